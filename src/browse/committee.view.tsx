@@ -1,0 +1,2 @@
+import { placeholder } from '../shell/placeholder';
+export default placeholder('Committee Member', true);

@@ -1,0 +1,116 @@
+import { signal } from '@preact/signals';
+import type { Visit } from '../platform/ui/visit';
+import { SPINNER } from '../platform/ui/overlay';
+import type { Deps } from '../shell/deps';
+import { P, PASSWORD_ENTRY, R } from '../shell/keys';
+import { openDirectory } from './directoryDb';
+import { rebuildDirectory } from './rebuild';
+import { requestSignIn } from './signIn';
+
+export const OFFLINE_NO_MATCH =
+  'The user name or password is not correct for the directory stored on this phone.';
+export const UNREADABLE_ANSWER = 'The directory server sent an answer that could not be read. Please try again later.';
+
+/** The sign-in screen: online sign-in with the directory download, and the offline check. */
+export function LginCtrl(deps: Deps, visit: Visit) {
+  const email = signal('');
+  const password = signal('');
+  const remember = signal(false);
+  const message = signal<string | null>(null);
+
+  deps.run.setItem(R.clickcount_img, '2');
+  void prefill();
+
+  async function prefill() {
+    const username = deps.persistent.getItem(P.username);
+    const remembered = await deps.credentials.get(PASSWORD_ENTRY);
+    if (!visit.alive || !username || !remembered) return;
+    if (deps.run.getItem(R.clickcount_rem) === '0') return;
+    remember.value = true;
+    email.value = username;
+    password.value = remembered;
+  }
+
+  async function rememberCredentials(user: string, pass: string) {
+    deps.persistent.setItem(P.username, user);
+    await deps.credentials.set(PASSWORD_ENTRY, pass);
+  }
+
+  async function signedIn() {
+    message.value = null;
+    deps.session.checkLogin = true;
+    if (visit.alive) deps.router.go('/app/member');
+  }
+
+  async function onlineSuccess(user: string, pass: string, ticked: boolean, insert: unknown) {
+    await rebuildDirectory(deps, insert);
+    deps.run.setItem(R.clickcount_rem, ticked ? '1' : '0');
+    if (ticked) {
+      await rememberCredentials(user, pass);
+      deps.persistent.setItem(P.set_remember, '1');
+    }
+    await signedIn();
+  }
+
+  /** Signs in against the directory stored on the phone; the user name goes in as a bound value. */
+  function offlineCheck(user: string, pass: string, ticked: boolean) {
+    const digests: string[] = [];
+    openDirectory(deps).transaction(
+      (tx) =>
+        tx.executeSql('SELECT password FROM members_details WHERE username = ?', [user], (_tx, rs) => {
+          for (const row of rs.rows.toArray()) if (typeof row.password === 'string') digests.push(row.password);
+        }),
+      () => deps.utils.alert('Login', 'Database Problem. Connect Internet After try'),
+      async () => {
+        let ok = false;
+        for (const digest of digests) {
+          if (await deps.digests.verify(pass, digest)) {
+            ok = true;
+            break;
+          }
+        }
+        if (!ok) {
+          if (visit.alive) message.value = OFFLINE_NO_MATCH;
+          return;
+        }
+        if (ticked) await rememberCredentials(user, pass);
+        await signedIn();
+      },
+    );
+  }
+
+  async function getLogin() {
+    const user = email.value.trim();
+    const pass = password.value;
+    const ticked = remember.value;
+    deps.utils.showLoader(`${SPINNER}Please wait...`);
+    const answer = await requestSignIn(deps, user, pass);
+    switch (answer.kind) {
+      case 'accepted':
+        try {
+          await onlineSuccess(user, pass, ticked, answer.insert);
+        } finally {
+          deps.utils.hideLoader();
+        }
+        return;
+      case 'refused':
+        message.value = answer.msg ? answer.msg : null;
+        deps.utils.hideLoader();
+        return;
+      case 'unreadable':
+        message.value = UNREADABLE_ANSWER;
+        deps.utils.hideLoader();
+        return;
+      case 'unreachable':
+        offlineCheck(user, pass, ticked);
+        deps.utils.hideLoader();
+        return;
+    }
+  }
+
+  deps.scope.getLogin = () => void getLogin();
+
+  return { email, password, remember, message, getLogin: () => deps.scope.getLogin?.() };
+}
+
+export type LoginController = ReturnType<typeof LginCtrl>;

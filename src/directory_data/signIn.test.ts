@@ -1,0 +1,70 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../platform/http/types';
+import { fakeHttp, jsonAnswer } from '../platform/http/fake';
+import { testDeps } from '../shell/testDeps';
+import { isAccepted, requestSignIn, signInQuery } from './signIn';
+
+describe('sign-in request', () => {
+  it.each([
+    ['plain', 'demo', 'demo1234'],
+    ['quotes', 'o"brien\'s', 'pa"ss\'word'],
+    ['spaces, ampersand and plus', 'a b&c', 'x+y z&'],
+    ['non-ASCII', 'ramé', 'pässwörd✓'],
+    ['backslash and control', 'a\\b', 'tab\there'],
+  ])('%s: mydata then rand, compact JSON, "+" for a space', (_, username, password) => {
+    const query = signInQuery(username, password, 0.25);
+    expect(query).not.toContain('%20');
+    expect(query.startsWith('mydata=')).toBe(true);
+    const params = [...new URLSearchParams(query)];
+    expect(params.map(([k]) => k)).toEqual(['mydata', 'rand']);
+    expect(params[0]?.[1]).toBe(JSON.stringify({ username, password }));
+    expect(JSON.parse(params[0]?.[1] as string)).toEqual({ username, password });
+    expect(params[1]?.[1]).toBe('0.25');
+  });
+
+  it('encodes a space inside the JSON as "+" and a plus as %2B', () => {
+    expect(signInQuery('a b', 'c+d', 0.5)).toBe(
+      'mydata=%7B%22username%22%3A%22a+b%22%2C%22password%22%3A%22c%2Bd%22%7D&rand=0.5',
+    );
+  });
+
+  it.each([
+    [true, true],
+    [1, true],
+    ['1', true],
+    ['1.0', true],
+    [' 1 ', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['true', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [2, false],
+  ])('success %j counts as %s', (success, accepted) => {
+    expect(isAccepted(success)).toBe(accepted);
+  });
+
+  it('sends a GET to pull.php and sorts the answers', async () => {
+    const http = fakeHttp();
+    const deps = testDeps({ http });
+    const cases: Array<[ReturnType<Parameters<typeof http.respond>[0]>, unknown]> = [
+      [jsonAnswer({ success: 1, insert: 'INSERT;;' }), { kind: 'accepted', insert: 'INSERT;;' }],
+      [jsonAnswer({ success: '1', insert: false }), { kind: 'accepted', insert: false }],
+      [jsonAnswer({ success: false, msg: 'Invalid' }), { kind: 'refused', msg: 'Invalid' }],
+      [jsonAnswer({ success: false }), { kind: 'refused', msg: '' }],
+      [jsonAnswer('<html>oops</html>'), { kind: 'unreadable' }],
+      [jsonAnswer('[1,2]'), { kind: 'unreadable' }],
+      [jsonAnswer('null'), { kind: 'unreadable' }],
+      [new HttpError(500), { kind: 'unreachable' }],
+      [new HttpError(0), { kind: 'unreachable' }],
+    ];
+    for (const [answer, expected] of cases) {
+      http.respond(() => answer);
+      expect(await requestSignIn(deps, 'demo', 'pw')).toEqual(expected);
+    }
+    expect(http.requests[0]).toMatchObject({ method: 'GET', url: 'https://dir.test/admin/services/pull.php' });
+  });
+});

@@ -1,0 +1,53 @@
+import { render } from 'preact';
+import { createAccountStore } from './directory_data/accountStore';
+import { webBrowsers } from './platform/browser/web';
+import { webDevice } from './platform/device/web';
+import { webDigests } from './platform/digest/web';
+import { webHttp } from './platform/http/web';
+import { consoleLog } from './platform/log';
+import { webSqlPlatform } from './platform/sql/web';
+import { webCredentialStore, webPersistentStore, webRunStore } from './platform/stores/web';
+import { webTimers } from './platform/timers/web';
+import { createSideMenu } from './platform/ui/menu';
+import { createOverlay } from './platform/ui/overlay';
+import { createPopups } from './platform/ui/popup';
+import { webRouter } from './platform/ui/router';
+import { App } from './shell/App';
+import { createAppScope } from './shell/appScope';
+import type { Deps } from './shell/deps';
+import { buildSettings, makeSettings } from './shell/settings';
+import { start } from './shell/startup';
+import './shell/app.css';
+
+// The one place where the web implementations are chosen.
+async function main() {
+  const device = webDevice();
+  const sql = await webSqlPlatform();
+  const deps = {
+    settings: makeSettings(buildSettings, window.location.origin),
+    persistent: webPersistentStore(),
+    run: webRunStore(),
+    credentials: webCredentialStore(),
+    timers: webTimers,
+    router: webRouter(),
+    overlay: createOverlay(),
+    popups: createPopups(),
+    menu: createSideMenu(),
+    openDatabase: sql.openDatabase,
+    nativeDatabase: sql.openDatabase,
+    digests: webDigests(),
+    http: webHttp,
+    log: consoleLog,
+    device,
+    browsers: webBrowsers,
+    scope: createAppScope(),
+    session: { checkLogin: false },
+    scrollToTop: () => document.querySelector('.menu-content .content')?.scrollTo({ top: 0 }),
+  } as Deps; // utils is set by start()
+  start(deps, createAccountStore(deps));
+  render(<App deps={deps} />, document.getElementById('root') as HTMLElement);
+  await sql.preload(['dorvik42_phonedirec', 'userinfo.db']);
+  device.fireReady();
+}
+
+void main();

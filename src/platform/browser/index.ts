@@ -1,0 +1,1 @@
+export type { Browsers, InAppWindow } from './types';

@@ -1,0 +1,2 @@
+export type { Device, DeviceReady } from './types';
+export { createDeviceReady } from './ready';

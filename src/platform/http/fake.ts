@@ -1,0 +1,40 @@
+import { type Http, HttpError, type HttpResponse } from './types';
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  query?: string;
+  body?: string;
+  contentType?: string;
+}
+
+type Responder = (req: FakeRequest) => HttpResponse | HttpError | Promise<HttpResponse | HttpError>;
+
+/** An HTTP client whose answers a test gives; every request is recorded. */
+export function fakeHttp(responder: Responder = () => new HttpError(0)): Http & {
+  requests: FakeRequest[];
+  respond(r: Responder): void;
+} {
+  const requests: FakeRequest[] = [];
+  let current = responder;
+  const run = async (req: FakeRequest) => {
+    requests.push(req);
+    const answer = await current(req);
+    if (answer instanceof HttpError) throw answer;
+    return answer;
+  };
+  return {
+    requests,
+    respond(r) {
+      current = r;
+    },
+    get: (url, query) => run({ method: 'GET', url, query }),
+    post: (url, body, contentType) => run({ method: 'POST', url, body, contentType }),
+  };
+}
+
+export const jsonAnswer = (value: unknown, status = 200): HttpResponse => ({
+  status,
+  ok: true,
+  text: typeof value === 'string' ? value : JSON.stringify(value),
+});

@@ -1,0 +1,1 @@
+export { type Http, HttpError, type HttpResponse } from './types';

@@ -1,0 +1,22 @@
+export interface HttpResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly text: string;
+}
+
+/** Thrown for a request that got no answer, or an answer with a status that is not a success. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly text = '',
+  ) {
+    super(status ? `request returned status ${status}` : 'no answer');
+  }
+}
+
+export interface Http {
+  /** GET `url` with an already form-encoded query (no leading "?") */
+  get(url: string, query?: string): Promise<HttpResponse>;
+  /** POST a body with a content type */
+  post(url: string, body: string, contentType: string): Promise<HttpResponse>;
+}

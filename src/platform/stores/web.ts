@@ -1,0 +1,27 @@
+import { createStore, del, get, set } from 'idb-keyval';
+import { createCredentialStore } from './credentials';
+import { createMemoryStore } from './memory';
+import type { CredentialStore, KeyValueStore } from './types';
+
+/** The persistent store: the browser's local storage. */
+export function webPersistentStore(storage: Storage = localStorage): KeyValueStore {
+  return {
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => storage.setItem(key, String(value)),
+    removeItem: (key) => storage.removeItem(key),
+    clear: () => storage.clear(),
+    keys: () => Object.keys(storage),
+  };
+}
+
+/** The run store lives as long as the page. */
+export const webRunStore = (): KeyValueStore => createMemoryStore();
+
+export function webCredentialStore(): CredentialStore {
+  const idb = createStore('vsd-credentials', 'entries');
+  return createCredentialStore({
+    get: (key) => get(key, idb),
+    set: (key, value) => set(key, value, idb),
+    del: (key) => del(key, idb),
+  });
+}

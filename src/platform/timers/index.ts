@@ -1,0 +1,1 @@
+export type { TimerId, Timers } from './types';

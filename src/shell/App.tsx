@@ -1,0 +1,14 @@
+import type { Deps } from './deps';
+import { Frame } from './frame/Frame';
+import { OverlayView } from './frame/Overlay';
+import { PopupView } from './frame/Popup';
+
+export function App({ deps }: { deps: Deps }) {
+  return (
+    <>
+      <Frame deps={deps} />
+      <OverlayView overlay={deps.overlay} />
+      <PopupView popups={deps.popups} />
+    </>
+  );
+}

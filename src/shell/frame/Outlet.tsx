@@ -1,0 +1,51 @@
+import { useEffect, useState } from 'preact/hooks';
+import { createVisit, type Visit } from '../../platform/ui/visit';
+import type { Deps } from '../deps';
+import { FALLBACK, matchRoute } from '../routes';
+import type { ScreenView } from '../screen';
+
+interface Shown {
+  key: number;
+  path: string;
+  View: ScreenView;
+  visit: Visit;
+  params: Record<string, string>;
+  state: string;
+}
+
+let visits = 0;
+
+/** The content area "menuContent": each route change ends the old visit and builds the screen anew. */
+export function Outlet({ deps }: { deps: Deps }) {
+  const path = deps.router.path.value;
+  const [shown, setShown] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    const match = matchRoute(path);
+    if (!match) {
+      deps.router.go(FALLBACK);
+      return;
+    }
+    let cancelled = false;
+    match.route.load().then((View) => {
+      if (cancelled) return;
+      setShown((prev) => {
+        prev?.visit.end();
+        return { key: ++visits, path, View, visit: createVisit(deps.timers), params: match.params, state: match.route.state };
+      });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [path, deps]);
+
+  if (!shown) return <main class="menu-content" />;
+  const { View, visit, params, key, state } = shown;
+  return (
+    <main class="menu-content" data-route={shown.path}>
+      <div class="screen slide-in" key={key}>
+        <View deps={deps} visit={visit} params={params} state={state} />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,38 @@
+import type { Deps } from './deps';
+import { createDeviceReadyGate, type DeviceReadyGate } from './deviceReadyGate';
+import { DATE_REGEXP, EMAIL_REGEXP, NUMBER_REGEXP, PWD_REGEXP, TIME_REGEXP } from './patterns';
+import { type AccountStoreOps, createUtils, type Utils } from './utils';
+
+export interface Starter {
+  utils: Utils;
+  gate: DeviceReadyGate;
+}
+
+/** Assembles the shared services; creating Utils publishes the overlay operations on AppScope. */
+export function createStarter(deps: Deps, accountStore: AccountStoreOps): Starter {
+  const gate = createDeviceReadyGate(deps.device.ready);
+  const utils = createUtils(deps, accountStore);
+  deps.utils = utils;
+  return { utils, gate };
+}
+
+/** The start-up step, run once the platform reports that it is ready. */
+export function startupStep(deps: Deps, utils: Utils): void {
+  deps.device.statusBar?.styleDefault();
+  deps.scope.url_prefix = deps.settings.url_prefix;
+  deps.scope.EMAIL_REGEXP = EMAIL_REGEXP;
+  deps.scope.DATE_REGEXP = DATE_REGEXP;
+  deps.scope.TIME_REGEXP = TIME_REGEXP;
+  deps.scope.NUMBER_REGEXP = NUMBER_REGEXP;
+  deps.scope.PWD_REGEXP = PWD_REGEXP;
+  deps.device.setFullScreen(true);
+  utils.initializeDB();
+  deps.device.splash?.hide();
+}
+
+/** Wires the start-up step to the device-ready signal. */
+export function start(deps: Deps, accountStore: AccountStoreOps): Starter {
+  const starter = createStarter(deps, accountStore);
+  deps.device.ready.onReady(() => startupStep(deps, starter.utils));
+  return starter;
+}

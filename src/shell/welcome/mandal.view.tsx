@@ -1,0 +1,2 @@
+import { placeholder } from '../placeholder';
+export default placeholder('About us', false);

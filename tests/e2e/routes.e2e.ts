@@ -1,0 +1,54 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phonePage, removeDir, route, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (server) removeDir(server.dataDir);
+});
+
+async function open(hash: string) {
+  const { context, page } = await phonePage(browser);
+  await page.clock.install();
+  await page.goto(`${server.url}/${hash}`);
+  return { context, page };
+}
+
+describe('routes and the sign-in guard', () => {
+  it.each([
+    ['', '/app/sponser'],
+    ['#/app/settings', '/app/sponser'],
+    ['#/app/member', '/app/login'],
+    ['#/app/committee', '/app/login'],
+    ['#/app/devlopeby', '/app/login'],
+    ['#/app/memberdetails/1', '/app/login'],
+    ['#/app/company', '/app/company'],
+    ['#/app/mandal', '/app/mandal'],
+  ])('%j ends on %s', async (hash, expected) => {
+    const { context, page } = await open(hash);
+    await page.waitForFunction((want) => location.hash === `#${want}`, expected, { timeout: 10000 });
+    // nothing moves it on before the splash count (run past a moment to be sure)
+    await page.clock.runFor(500);
+    expect(route(page)).toBe(expected);
+    await context.close();
+  });
+
+  it('the splash leads to the landing screen after 6 s', async () => {
+    const { context, page } = await open('');
+    await page.waitForFunction(() => location.hash === '#/app/sponser');
+    await page.clock.runFor(5900);
+    expect(route(page)).toBe('/app/sponser');
+    await page.clock.runFor(200);
+    await page.waitForFunction(() => location.hash === '#/app/labharthi');
+    await context.close();
+  });
+});
