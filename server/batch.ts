@@ -1,10 +1,10 @@
 // The statement batch: the whole directory as INSERT statements joined by ";;".
 // The app cuts at every ";;" without parsing SQL, so no piece may hold a ";".
-import { type Db, DIRECTORY_TABLES, type Row, type TableName, readTable } from "./db";
-import { passwordContext } from "./directory";
-import { unseal } from "./secrets";
+import { type Db, DIRECTORY_TABLES, type Row, readTable, type TableName } from './db';
+import { passwordContext } from './directory';
+import { unseal } from './secrets';
 
-export const SEPARATOR = ";;";
+export const SEPARATOR = ';;';
 
 /**
  * A SQLite literal for a stored value: NULL, or a text literal with ' doubled.
@@ -12,26 +12,23 @@ export const SEPARATOR = ";;";
  * NUL is spliced the same way because it would end the statement text early.
  */
 export function sqlLiteral(value: string | null): string {
-  if (value === null) return "NULL";
-  const body = value
-    .replace(/'/g, "''")
-    .replace(/;/g, "'||char(59)||'")
-    .replace(/\0/g, "'||char(0)||'");
+  if (value === null) return 'NULL';
+  const body = value.replace(/'/g, "''").replace(/;/g, "'||char(59)||'").replace(/\0/g, "'||char(0)||'");
   return `'${body}'`;
 }
 
 // Plain names stay bare, as the app's own statements write them; desc is a keyword.
-const identForApp = (name: string): string => (name === "desc" ? `"desc"` : name);
+const identForApp = (name: string): string => (name === 'desc' ? `"desc"` : name);
 
 export function insertStatement(table: TableName, row: Row): string {
   const cols = DIRECTORY_TABLES[table];
-  const names = cols.map(identForApp).join(", ");
-  const values = cols.map((c) => sqlLiteral(row[c] ?? null)).join(", ");
+  const names = cols.map(identForApp).join(', ');
+  const values = cols.map((c) => sqlLiteral(row[c] ?? null)).join(', ');
   return `INSERT INTO ${table} (${names}) VALUES (${values})`;
 }
 
 // Members first, so a reader never meets a family row or address without its member.
-const BATCH_ORDER: TableName[] = ["members_details", "family_members", "address", "committee_details", "aboutus"];
+const BATCH_ORDER: TableName[] = ['members_details', 'family_members', 'address', 'committee_details', 'aboutus'];
 
 /**
  * The batch for the directory as stored, or false when it is empty.
@@ -41,7 +38,7 @@ export function buildBatch(db: Db, key: Buffer): string | false {
   const pieces: string[] = [];
   for (const table of BATCH_ORDER) {
     for (const row of readTable(db, table)) {
-      if (table === "members_details" && row.password != null) {
+      if (table === 'members_details' && row.password != null) {
         const clear = unseal(key, row.password, passwordContext(row.mem_id as string));
         pieces.push(insertStatement(table, { ...row, password: clear }));
       } else {

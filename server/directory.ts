@@ -1,14 +1,6 @@
 // Writing a whole directory (demo or import) and the sealing-key check.
-import {
-  type Db,
-  type Row,
-  clearDirectory,
-  getMeta,
-  insertDigest,
-  insertRows,
-  setMeta,
-} from "./db";
-import { FULL_COST, digestPassword, seal, unseal } from "./secrets";
+import { clearDirectory, type Db, getMeta, insertDigest, insertRows, type Row, setMeta } from './db';
+import { digestPassword, FULL_COST, seal, unseal } from './secrets';
 
 /** A directory as the app receives it: members carry their clear password. */
 export interface Directory {
@@ -21,39 +13,63 @@ export interface Directory {
 
 export const passwordContext = (memId: string): string => `members_details.password:${memId}`;
 
-/**
- * Replaces the stored directory by `dir` in one transaction. Passwords are
- * sealed and digested on the way in; `costOf` gives scrypt's log2 N per member.
- */
+/** Seals and digests the members' passwords; `costOf` gives scrypt's log2 N per member. */
+async function prepareMembers(
+  key: Buffer,
+  members: Row[],
+  costOf: (member: Row) => number,
+): Promise<{ rows: Row[]; digests: (string | null)[] }> {
+  const digests = await Promise.all(
+    members.map((m) => (m.password == null ? null : digestPassword(m.password, costOf(m)))),
+  );
+  const rows = members.map((m): Row => {
+    if (m.mem_id == null) throw new Error('A member without mem_id cannot be stored');
+    return { ...m, password: m.password == null ? null : seal(key, m.password, passwordContext(m.mem_id)) };
+  });
+  return { rows, digests };
+}
+
+function insertMembers(db: Db, prepared: { rows: Row[]; digests: (string | null)[] }): void {
+  insertRows(db, 'members_details', prepared.rows);
+  prepared.rows.forEach((m, i) => {
+    const digest = prepared.digests[i];
+    if (digest) insertDigest(db, m.mem_id as string, digest);
+  });
+}
+
+/** Replaces the whole stored directory by `dir`, in one transaction. */
 export async function replaceDirectory(
   db: Db,
   key: Buffer,
   dir: Directory,
   costOf: (member: Row) => number = () => FULL_COST,
 ): Promise<void> {
-  const digests = await Promise.all(
-    dir.members.map((m) => (m.password == null ? null : digestPassword(m.password, costOf(m)))),
-  );
-  const sealedMembers = dir.members.map((m) => {
-    if (m.mem_id == null) throw new Error("A member without mem_id cannot be stored");
-    return { ...m, password: m.password == null ? null : seal(key, m.password, passwordContext(m.mem_id)) };
-  });
+  const prepared = await prepareMembers(key, dir.members, costOf);
   db.transaction(() => {
     clearDirectory(db);
-    insertRows(db, "members_details", sealedMembers);
-    sealedMembers.forEach((m, i) => {
-      const digest = digests[i];
-      if (digest) insertDigest(db, m.mem_id as string, digest);
-    });
-    insertRows(db, "family_members", dir.family);
-    insertRows(db, "address", dir.addresses);
-    insertRows(db, "committee_details", dir.committee);
-    insertRows(db, "aboutus", dir.aboutus);
+    insertMembers(db, prepared);
+    insertRows(db, 'family_members', dir.family);
+    insertRows(db, 'address', dir.addresses);
+    insertRows(db, 'committee_details', dir.committee);
+    insertRows(db, 'aboutus', dir.aboutus);
   })();
 }
 
-const KEY_CHECK = "key_check";
-const KEY_CHECK_TEXT = "directory key check";
+/**
+ * Replaces the members (and their sign-in digests) in one transaction; the
+ * other four tables stay unless `clearOthers`.
+ */
+export async function replaceMembers(db: Db, key: Buffer, members: Row[], clearOthers: boolean): Promise<void> {
+  const prepared = await prepareMembers(key, members, () => FULL_COST);
+  db.transaction(() => {
+    if (clearOthers) clearDirectory(db);
+    else db.exec('DELETE FROM sign_in_digest; DELETE FROM members_details');
+    insertMembers(db, prepared);
+  })();
+}
+
+const KEY_CHECK = 'key_check';
+const KEY_CHECK_TEXT = 'directory key check';
 
 /**
  * Fails early when the database was sealed under another key, instead of at
@@ -71,5 +87,8 @@ export function checkKey(db: Db, key: Buffer): void {
   } catch {
     ok = false;
   }
-  if (!ok) throw new Error("The sealing key does not match the one this directory was sealed with (DIRECTORY_KEY or directory.key)");
+  if (!ok)
+    throw new Error(
+      'The sealing key does not match the one this directory was sealed with (DIRECTORY_KEY or directory.key)',
+    );
 }

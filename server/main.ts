@@ -1,0 +1,41 @@
+// Entry point: tsx server/main.ts. Settings: PORT (8080), DATA_DIR (.data/),
+// APP_DIR (dist/), DIRECTORY_KEY (else a key file in the data folder).
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './index';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function portSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({
+    port: portSetting(process.env.PORT),
+    dataDir: process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, '.data'),
+    appDir: process.env.APP_DIR ? resolve(process.env.APP_DIR) : resolve(repoRoot, 'dist'),
+    log: process.env.SERVER_LOG !== '0',
+  });
+  console.log(`Velmora Sarvik Directory server at ${server.url}`);
+  if (server.demoAccount) {
+    // The demo account's password is public (documented); no member password is ever printed.
+    console.log(`Demo sign-in: user name "${server.demoAccount.username}", password "${server.demoAccount.password}"`);
+  }
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Could not start the directory server: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,62 @@
+// Helpers for the server's tests only.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DIRECTORY_TABLES, type Row, TABLE_NAMES, type TableName } from './db';
+
+export function tempDir(prefix = 'vsd-server-'): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/**
+ * Runs a batch the way the app's rebuild does: five untyped tables, the text cut
+ * at every ";;", a piece of one space skipped, failing pieces counted.
+ */
+export function applyBatchLikeApp(batch: string | false): { db: Database.Database; failures: string[] } {
+  const db = new Database(':memory:');
+  for (const table of TABLE_NAMES) db.exec(`CREATE TABLE ${table} (${DIRECTORY_TABLES[table].join(', ')})`);
+  const failures: string[] = [];
+  if (batch !== false && batch.trim() !== '') {
+    for (const piece of batch.split(';;')) {
+      if (piece === ' ') continue;
+      try {
+        db.exec(piece);
+      } catch (err) {
+        failures.push(`${(err as Error).message}: ${piece.slice(0, 120)}`);
+      }
+    }
+  }
+  return { db, failures };
+}
+
+/** Rows of an app table in id order, as the app would read them. */
+export function appRows(db: Database.Database, table: TableName): Row[] {
+  const key = DIRECTORY_TABLES[table][0];
+  return db.prepare(`SELECT * FROM ${table} ORDER BY CAST(${key} AS INTEGER)`).all() as Row[];
+}
+
+/** A GET whose path goes out byte for byte (fetch would resolve "..", which is what we test). */
+export function rawGet(
+  port: number,
+  path: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The query the app sends: mydata as compact JSON, form-encoded with "+" for a space. */
+export function pullQuery(username: string, password: string): string {
+  return `mydata=${new URLSearchParams({ x: JSON.stringify({ username, password }) }).toString().slice(2)}&rand=0.42`;
+}
