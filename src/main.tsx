@@ -10,9 +10,11 @@ import { webCredentialStore, webPersistentStore, webRunStore } from './platform/
 import { webTimers } from './platform/timers/web';
 import { createSideMenu } from './platform/ui/menu';
 import { createOverlay } from './platform/ui/overlay';
+import { registerServiceWorker } from './platform/sw/register';
 import { createPopups } from './platform/ui/popup';
 import { webRouter } from './platform/ui/router';
 import { App } from './shell/App';
+import { ROUTES } from './shell/routes';
 import { createAppScope } from './shell/appScope';
 import type { Deps } from './shell/deps';
 import { buildSettings, makeSettings } from './shell/settings';
@@ -43,11 +45,19 @@ async function main() {
     scope: createAppScope(),
     session: { checkLogin: false },
     scrollToTop: () => document.querySelector('.menu-content .content')?.scrollTo({ top: 0 }),
-  } as Deps; // utils is set by start()
+  } as Omit<Deps, 'utils'> as Deps; // utils is set by start()
   start(deps, createAccountStore(deps));
   render(<App deps={deps} />, document.getElementById('root') as HTMLElement);
   await sql.preload(['dorvik42_phonedirec', 'userinfo.db']);
   device.fireReady();
+  // every screen loads right behind the first one, so a lost network later loses no screen
+  for (const route of ROUTES) void route.load().catch(() => {});
+  if (import.meta.env.PROD) {
+    registerServiceWorker({
+      onUpdate: (apply) =>
+        deps.popups.confirm('Update', 'A new version of the directory app is ready. Load it now?', apply, () => {}),
+    });
+  }
 }
 
 void main();

@@ -4,8 +4,8 @@ const KEY_ENTRY = 'sealing-key';
 const ENTRY_PREFIX = 'entry:';
 
 interface Sealed {
-  iv: Uint8Array;
-  data: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -14,7 +14,7 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

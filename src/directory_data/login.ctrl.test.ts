@@ -1,0 +1,211 @@
+// @vitest-environment node
+import { beforeAll, describe, expect, it } from 'vitest';
+import { HttpError } from '../platform/http/types';
+import { fakeHttp, jsonAnswer } from '../platform/http/fake';
+import { nodeSqlPlatform } from '../platform/sql/node';
+import type { OpenDatabase, SqlRow } from '../platform/sql/types';
+import { settle } from '../platform/timers/fake';
+import { createVisit } from '../platform/ui/visit';
+import { P, PASSWORD_ENTRY, R } from '../shell/keys';
+import { testDeps } from '../shell/testDeps';
+import { openDirectory } from './directoryDb';
+import { LginCtrl, OFFLINE_NO_MATCH, UNREADABLE_ANSWER } from './login.ctrl';
+
+const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
+const member = (id: string, fname: string, username: string, password: string) =>
+  `INSERT INTO members_details (mem_id, fname, mname, lname, phone, username, password) VALUES (${q(id)}, ${q(fname)}, '', 'Shah', '9800000000', ${q(username)}, ${q(password)})`;
+
+const BATCH = [member('1', 'Asha', 'asha', 'secret 1'), member('2', 'Ravi', 'Ravi K', 'o"q\'s')].join(';;');
+
+let openDatabase: OpenDatabase;
+beforeAll(async () => {
+  ({ openDatabase } = await nodeSqlPlatform());
+});
+
+// WebCrypto and the database answer on their own time: poll for up to five seconds
+async function until(check: () => boolean) {
+  const end = Date.now() + 5000;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+  expect(check()).toBe(true);
+}
+
+function readMembers(deps: ReturnType<typeof testDeps>): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    openDirectory(deps).transaction(
+      (tx) => tx.executeSql('SELECT mem_id, username, password FROM members_details', [], (_t, rs) => resolve(rs.rows.toArray())),
+      (e) => reject(new Error(e.message)),
+    );
+  });
+}
+
+/** A fresh run: its own stores, with the given directory answer from the server. */
+function run(answer: () => ReturnType<Parameters<ReturnType<typeof fakeHttp>['respond']>[0]>, dbName = `dir-${Math.random()}`) {
+  const http = fakeHttp(answer);
+  // each test gets a database of its own by wrapping the name
+  const isolated: OpenDatabase = (name, ...rest) => openDatabase(`${dbName}:${name}`, ...rest);
+  const deps = testDeps({ http, openDatabase: isolated });
+  return deps;
+}
+
+function open(deps: ReturnType<typeof testDeps>) {
+  const visit = createVisit(deps.timers);
+  return { ctrl: LginCtrl(deps, visit), visit };
+}
+
+async function signIn(deps: ReturnType<typeof testDeps>, user: string, pass: string, remember: boolean) {
+  const { ctrl } = open(deps);
+  await settle();
+  ctrl.email.value = user;
+  ctrl.password.value = pass;
+  ctrl.remember.value = remember;
+  ctrl.getLogin();
+  return ctrl;
+}
+
+describe('opening the sign-in screen', () => {
+  it.each([
+    ['both remembered', 'asha', 'pw', null, true],
+    ['run says the last sign-in was not remembered', 'asha', 'pw', '0', false],
+    ['run says remembered', 'asha', 'pw', '1', true],
+    ['no password', 'asha', null, null, false],
+    ['empty password', 'asha', '', null, false],
+    ['empty user name', '', 'pw', null, false],
+  ])('%s', async (_, username, password, rem, filled) => {
+    const deps = run(() => new HttpError(0));
+    if (username !== null) deps.persistent.setItem(P.username, username);
+    if (password !== null) await deps.credentials.set(PASSWORD_ENTRY, password);
+    if (rem !== null) deps.run.setItem(R.clickcount_rem, rem);
+    const { ctrl } = open(deps);
+    if (filled) await until(() => ctrl.remember.value);
+    else for (let i = 0; i < 20; i++) await settle();
+    expect(deps.run.getItem(R.clickcount_img)).toBe('2');
+    expect(ctrl.remember.value).toBe(filled);
+    expect(ctrl.email.value).toBe(filled ? username : '');
+    expect(ctrl.password.value).toBe(filled ? password : '');
+    expect(ctrl.message.value).toBeNull();
+    expect(typeof deps.scope.getLogin).toBe('function');
+  });
+});
+
+describe('online sign-in', () => {
+  it('rebuilds the directory first, then sets the flag, the remembered keys and the route', async () => {
+    const deps = run(() => jsonAnswer({ success: true, insert: BATCH }));
+    let rowsWhenRouted = -1;
+    const go = deps.router.go;
+    deps.router.go = (path) => {
+      if (path === '/app/member') void readMembers(deps).then((r) => (rowsWhenRouted = r.length));
+      go(path);
+    };
+    await signIn(deps, '  asha ', 'secret 1', true);
+    expect(deps.overlay.state.value).toEqual({ visible: true, text: expect.stringContaining('Please wait...') });
+    await until(() => deps.router.path.value === '/app/member');
+    await until(() => rowsWhenRouted >= 0);
+    expect(rowsWhenRouted).toBe(2);
+    expect(deps.overlay.state.value.visible).toBe(false);
+    expect(deps.session.checkLogin).toBe(true);
+    expect(deps.persistent.getItem(P.username)).toBe('asha');
+    expect(deps.persistent.getItem(P.set_remember)).toBe('1');
+    expect(deps.run.getItem(R.clickcount_rem)).toBe('1');
+    expect(await deps.credentials.get(PASSWORD_ENTRY)).toBe('secret 1');
+    // the password reached no store in the clear
+    const clear = [...deps.persistent.keys(), ...deps.run.keys()].map((k) => deps.persistent.getItem(k) ?? deps.run.getItem(k));
+    expect(clear).not.toContain('secret 1');
+    const query = new URLSearchParams(deps.http.requests[0]?.query);
+    expect(JSON.parse(query.get('mydata') as string)).toEqual({ username: 'asha', password: 'secret 1' });
+    // the stored passwords are digests, not the clear texts
+    const rows = await readMembers(deps);
+    expect(rows.map((r) => r.password)).not.toContain('secret 1');
+    expect(deps.log.lines.join('\n')).not.toContain('secret 1');
+  });
+
+  it('without Remember Me leaves the remembered sign-in as it was', async () => {
+    const deps = run(() => jsonAnswer({ success: '1', insert: BATCH }));
+    deps.persistent.setItem(P.username, 'old');
+    await deps.credentials.set(PASSWORD_ENTRY, 'oldpw');
+    deps.persistent.setItem(P.set_remember, '1');
+    await signIn(deps, 'asha', 'secret 1', false);
+    await until(() => deps.router.path.value === '/app/member');
+    expect(deps.run.getItem(R.clickcount_rem)).toBe('0');
+    expect(deps.persistent.getItem(P.username)).toBe('old');
+    expect(await deps.credentials.get(PASSWORD_ENTRY)).toBe('oldpw');
+    // the next opening in this run starts empty
+    const { ctrl } = open(deps);
+    await settle();
+    expect([ctrl.email.value, ctrl.password.value, ctrl.remember.value]).toEqual(['', '', false]);
+  });
+
+  it('an acceptance with insert false signs in with an empty directory', async () => {
+    const deps = run(() => jsonAnswer({ success: 1, insert: false }));
+    await signIn(deps, 'x', 'y', false);
+    await until(() => deps.router.path.value === '/app/member');
+    expect(await readMembers(deps)).toEqual([]);
+  });
+
+  it.each([
+    ['a message', { success: false, msg: 'Invalid username or password' }, 'Invalid username or password'],
+    ['an empty message', { success: false, msg: '' }, null],
+    ['no message', { success: 0 }, null],
+  ])('a refusal with %s changes nothing else', async (_, answer, shown) => {
+    const deps = run(() => jsonAnswer(answer));
+    const ctrl = await signIn(deps, 'asha', 'bad', true);
+    await until(() => !deps.overlay.state.value.visible);
+    expect(ctrl.message.value).toBe(shown);
+    expect(deps.session.checkLogin).toBe(false);
+    expect(deps.persistent.keys()).toEqual([]);
+    expect([ctrl.email.value, ctrl.password.value]).toEqual(['asha', 'bad']);
+    expect(deps.router.path.value).toBe('/app/sponser');
+  });
+
+  it('an answer that is not a JSON object brings the overlay down with a message and stores nothing', async () => {
+    const deps = run(() => jsonAnswer('<html>Service Unavailable</html>'));
+    const ctrl = await signIn(deps, 'asha', 'secret 1', true);
+    await until(() => !deps.overlay.state.value.visible);
+    expect(ctrl.message.value).toBe(UNREADABLE_ANSWER);
+    expect(deps.session.checkLogin).toBe(false);
+    expect(deps.persistent.keys()).toEqual([]);
+  });
+});
+
+describe('offline check', () => {
+  async function withDirectory() {
+    const name = `dir-${Math.random()}`;
+    const first = run(() => jsonAnswer({ success: true, insert: BATCH }), name);
+    await signIn(first, 'asha', 'secret 1', false);
+    await until(() => first.router.path.value === '/app/member');
+    return run(() => new HttpError(503), name);
+  }
+
+  it('with no directory ever stored shows the database pop-up', async () => {
+    const deps = run(() => new HttpError(0));
+    await signIn(deps, 'asha', 'secret 1', true);
+    await until(() => deps.popups.current.value !== null);
+    expect(deps.popups.current.value).toMatchObject({ title: 'Login', message: 'Database Problem. Connect Internet After try' });
+    expect(deps.overlay.state.value.visible).toBe(false);
+    expect(deps.session.checkLogin).toBe(false);
+  });
+
+  it('lets a stored member in, remembers when ticked and leaves set_remember alone', async () => {
+    const deps = await withDirectory();
+    await signIn(deps, ' Ravi K ', 'o"q\'s', true);
+    await until(() => deps.router.path.value === '/app/member');
+    expect(deps.session.checkLogin).toBe(true);
+    expect(deps.persistent.getItem(P.username)).toBe('Ravi K');
+    expect(await deps.credentials.get(PASSWORD_ENTRY)).toBe('o"q\'s');
+    expect(deps.persistent.getItem(P.set_remember)).toBeNull();
+    expect(deps.run.getItem(R.clickcount_rem)).toBeNull();
+  });
+
+  it.each([
+    ['a wrong password', 'asha', 'secret 2'],
+    ['another letter case', 'Asha', 'secret 1'],
+    ['a quote in the user name', "asha' OR '1'='1", 'secret 1'],
+  ])('fails with %s and says so', async (_, user, pass) => {
+    const deps = await withDirectory();
+    const ctrl = await signIn(deps, user, pass, true);
+    await until(() => ctrl.message.value !== null);
+    expect(ctrl.message.value).toBe(OFFLINE_NO_MATCH);
+    expect(deps.session.checkLogin).toBe(false);
+    expect(deps.persistent.keys()).toEqual([]);
+    expect(deps.router.path.value).toBe('/app/sponser');
+  });
+});

@@ -1,0 +1,128 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phonePage, removeDir, route, startTestServer, type TestServer } from './harness';
+
+let browser: Browser;
+const servers: TestServer[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of servers) {
+    await s.close().catch(() => {});
+    removeDir(s.dataDir);
+  }
+});
+
+async function server() {
+  const s = await startTestServer();
+  servers.push(s);
+  return s;
+}
+
+async function openLogin(s: TestServer, page: Page) {
+  await page.goto(`${s.url}/#/app/login`);
+  await page.getByPlaceholder('Enter username').waitFor();
+}
+
+async function fill(page: Page, user: string, pass: string, remember: boolean) {
+  await page.getByPlaceholder('Enter username').fill(user);
+  await page.getByPlaceholder('Enter your password').fill(pass);
+  await page.getByLabel('Remember Me').setChecked(remember);
+}
+
+async function login(page: Page, user: string, pass: string, remember: boolean) {
+  await fill(page, user, pass, remember);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+}
+
+describe('sign-in against the reference server', () => {
+  it('a demo sign-in with Remember Me stores the directory and lands on the member list', async () => {
+    const s = await server();
+    const { context, page } = await phonePage(browser);
+    await openLogin(s, page);
+    await fill(page, 'demo', 'demo1234', true);
+    const started = Date.now();
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
+    const ms = Date.now() - started;
+    console.log(`sign-in with download: LOGIN to #/app/member in ${ms} ms`);
+    expect(await page.evaluate(() => localStorage.getItem('set_remember'))).toBe('1');
+    expect(await page.evaluate(() => localStorage.getItem('username'))).toBe('demo');
+    const stored = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
+    expect(stored).not.toContain('demo1234');
+
+    // the sign-in screen opens ticked and filled after a reload (new run)
+    await page.goto(`${s.url}/#/app/login`);
+    await page.reload();
+    await page.getByPlaceholder('Enter username').waitFor();
+    await expect.poll(() => page.getByPlaceholder('Enter username').inputValue()).toBe('demo');
+    expect(await page.getByPlaceholder('Enter your password').inputValue()).toBe('demo1234');
+    expect(await page.getByLabel('Remember Me').isChecked()).toBe(true);
+
+    // signing in again without Remember Me: the screen opens empty for the rest of this run
+    await login(page, 'demo', 'demo1234', false);
+    await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
+    await page.evaluate(() => {
+      location.hash = '#/app/login';
+    });
+    await page.getByPlaceholder('Enter username').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByPlaceholder('Enter username').inputValue()).toBe('');
+    expect(await page.getByLabel('Remember Me').isChecked()).toBe(false);
+    // the next run fills it again
+    await page.reload();
+    await expect.poll(() => page.getByPlaceholder('Enter username').inputValue()).toBe('demo');
+    await context.close();
+  });
+
+  it('a wrong password shows the server message and stays', async () => {
+    const s = await server();
+    const { context, page } = await phonePage(browser);
+    await openLogin(s, page);
+    await login(page, 'demo', 'wrong-password', true);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Invalid username or password');
+    expect(route(page)).toBe('/app/login');
+    await context.close();
+  });
+
+  it('without a directory, a sign-in with no server shows the database pop-up', async () => {
+    const s = await server();
+    const { context, page } = await phonePage(browser);
+    await openLogin(s, page);
+    await s.close();
+    await login(page, 'demo', 'demo1234', false);
+    await page.getByRole('alertdialog').waitFor();
+    expect(await page.locator('#popup-title').textContent()).toBe('Login');
+    expect(await page.locator('#popup-body').textContent()).toBe('Database Problem. Connect Internet After try');
+    expect(route(page)).toBe('/app/login');
+    await context.close();
+  });
+
+  it('with the server stopped, a member who downloaded the directory signs in offline', async () => {
+    const s = await server();
+    const { context, page } = await phonePage(browser);
+    await openLogin(s, page);
+    await login(page, 'demo', 'demo1234', false);
+    await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
+    await s.close();
+
+    // a new run of the app, from the page already loaded (the server is gone)
+    await page.evaluate(() => {
+      location.hash = '#/app/login';
+    });
+    await page.getByPlaceholder('Enter username').waitFor();
+    await login(page, 'demo', 'not-the-password', false);
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('not correct');
+    expect(route(page)).toBe('/app/login');
+
+    await login(page, 'demo', 'demo1234', true);
+    await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
+    expect(await page.evaluate(() => localStorage.getItem('username'))).toBe('demo');
+    expect(await page.evaluate(() => localStorage.getItem('set_remember'))).toBeNull();
+    await context.close();
+  });
+});
