@@ -1,0 +1,197 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeDigests } from '../platform/digest/fake';
+import type { PasswordDigests } from '../platform/digest/types';
+import { nodeSqlPlatform } from '../platform/sql/node';
+import type { Database, OpenDatabase, SqlRow } from '../platform/sql/types';
+import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
+import { rebuildDirectory } from './rebuild';
+
+let platform: Awaited<ReturnType<typeof nodeSqlPlatform>>;
+let db: Database;
+const digests = fakeDigests();
+
+beforeEach(async () => {
+  platform = await nodeSqlPlatform();
+  db = openDirectory(platform);
+});
+
+function read(sql: string, args: string[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) =>
+    db.transaction(
+      (tx) => tx.executeSql(sql, args, (_tx, rs) => resolve(rs.rows.toArray())),
+      (e) => reject(new Error(e.message)),
+    ),
+  );
+}
+
+/** An openDatabase that records every statement its transactions queue. */
+function recording(open: OpenDatabase) {
+  const statements: string[] = [];
+  const openDatabase: OpenDatabase = (...args) => {
+    const inner = open(...args);
+    return {
+      transaction: (cb, onError, onSuccess) =>
+        inner.transaction(
+          (tx) => {
+            const executeSql = tx.executeSql.bind(tx);
+            tx.executeSql = (sql, ...rest) => {
+              statements.push(sql);
+              executeSql(sql, ...rest);
+            };
+            cb(tx);
+          },
+          onError,
+          onSuccess,
+        ),
+    };
+  };
+  return { openDatabase, statements };
+}
+
+const about = (id: number) => `INSERT INTO aboutus VALUES (${id}, 'title ${id}', 'text ${id}')`;
+const aboutIds = async () => (await read('SELECT id FROM aboutus ORDER BY rowid')).map((r) => r.id);
+
+describe('cutting the batch', () => {
+  const cases = [
+    {
+      name: 'a trailing single space is skipped',
+      batch: `${about(1)};;${about(2)};; `,
+      ids: [1, 2],
+      ran: [about(1), about(2)],
+    },
+    {
+      name: 'a trailing separator leaves an empty piece that changes nothing',
+      batch: `${about(1)};;${about(2)};;`,
+      ids: [1, 2],
+      ran: [about(1), about(2), ''],
+    },
+    {
+      name: 'three semicolons leave one before the next statement',
+      batch: `${about(1)};;;${about(2)}`,
+      ids: [1, 2],
+      ran: [about(1), `;${about(2)}`],
+    },
+    {
+      name: 'a space before a statement is kept and the statement runs',
+      batch: `${about(1)};; ${about(2)}`,
+      ids: [1, 2],
+      ran: [about(1), ` ${about(2)}`],
+    },
+    { name: 'a piece of two spaces is run, not skipped', batch: `${about(1)};;  `, ids: [1], ran: [about(1), '  '] },
+    {
+      name: 'a failing piece is dropped and the rest is stored',
+      batch: [about(1), "INSERT INTO aboutus (id, nosuch) VALUES (9, 'x')", 'not sql at all', about(2)].join(';;'),
+      ids: [1, 2],
+      ran: [about(1), "INSERT INTO aboutus (id, nosuch) VALUES (9, 'x')", 'not sql at all', about(2)],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ batch, ids, ran }) => {
+    const rec = recording(platform.openDatabase);
+    expect(await rebuildDirectory({ openDatabase: rec.openDatabase, digests }, batch)).toBe('committed');
+    expect(await aboutIds()).toEqual(ids);
+    const pieces = rec.statements.slice(DIRECTORY_TABLES.length * 2 + 1, -1); // between the read of step 4 and the digest read
+    expect(pieces).toEqual(ran);
+  });
+});
+
+describe('rebuild', () => {
+  // `id` and `password` are SQL literals: '7' is text, 7 a number
+  const member = (id: string, password: string | null) => {
+    const digits = id.replace(/'/g, '');
+    return `INSERT INTO members_details (mem_id, fname, username, password) VALUES (${id}, 'F${digits}', 'user${digits}', ${password ?? 'NULL'})`;
+  };
+
+  it.each([
+    ['false', false],
+    ['white space', ' \n\t '],
+    ['the empty text', ''],
+    ['null', null],
+    ['a number', 42],
+    ['a list', [about(1)]],
+    ['nothing', undefined],
+  ])('commits five empty tables for %s', async (_name, batch) => {
+    await rebuildDirectory({ ...platform, digests }, about(7));
+    expect(await rebuildDirectory({ ...platform, digests }, batch)).toBe('committed');
+    const tables = await read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(tables.map((t) => t.name)).toEqual(DIRECTORY_TABLES.map(([t]) => t));
+    for (const [table] of DIRECTORY_TABLES) expect(await read(`SELECT * FROM ${table}`)).toEqual([]);
+  });
+
+  it('creates the tables with their columns in order and no types', async () => {
+    await rebuildDirectory({ ...platform, digests }, false);
+    for (const [table, columns] of DIRECTORY_TABLES) {
+      const info = await read(`PRAGMA table_info(${table})`);
+      expect(info.map((c) => [c.name, c.type, c.pk, c.notnull])).toEqual(columns.map((c) => [c, '', 0, 0]));
+    }
+  });
+
+  it('leaves no row of the first batch after a second one, in one stored commit each', async () => {
+    await rebuildDirectory({ ...platform, digests }, [about(1), about(2), member("'1'", "'a'")].join(';;'));
+    const saves = platform.imageStore.saves;
+    await rebuildDirectory({ ...platform, digests }, [about(3), member("'2'", "'b'")].join(';;'));
+    expect(platform.imageStore.saves).toBe(saves + 1);
+    expect(await aboutIds()).toEqual([3]);
+    expect((await read('SELECT mem_id FROM members_details')).map((r) => r.mem_id)).toEqual(['2']);
+  });
+
+  it('keeps a member id written as a number a number, which a lookup by text does not find', async () => {
+    await rebuildDirectory({ ...platform, digests }, [member('7', "'a'"), member("'8'", "'b'")].join(';;'));
+    expect(await read('SELECT fname FROM members_details WHERE mem_id = ?', ['7'])).toEqual([]);
+    expect(await read('SELECT fname FROM members_details WHERE mem_id = ?', ['8'])).toEqual([{ fname: 'F8' }]);
+  });
+
+  it('replaces every password by a digest that verifies and is never the clear text', async () => {
+    await rebuildDirectory(
+      { ...platform, digests },
+      [member("'1'", "'secret'"), member("'2'", "'secret'"), member("'3'", '1234'), member("'4'", null)].join(';;'),
+    );
+    const rows = await read('SELECT mem_id, password FROM members_details ORDER BY rowid');
+    const [one, two, three, four] = rows.map((r) => r.password);
+    expect(four).toBeNull();
+    for (const d of [one, two, three]) expect(d).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=1\$/);
+    expect(one).not.toBe(two); // each its own salt
+    expect(await digests.verify('secret', one as string)).toBe(true);
+    expect(await digests.verify('Secret', one as string)).toBe(false);
+    expect(await digests.verify('1234', three as string)).toBe(true);
+  });
+
+  it('rolls back to the previous directory when the digest step fails', async () => {
+    await rebuildDirectory({ ...platform, digests }, [about(1), member("'1'", "'old'")].join(';;'));
+    const before = await read('SELECT * FROM members_details');
+    const failing: PasswordDigests = { ...digests, digestAll: () => Promise.reject(new Error('worker died')) };
+    const outcome = await rebuildDirectory(
+      { ...platform, digests: failing },
+      [about(2), member("'2'", "'new'")].join(';;'),
+    );
+    expect(outcome).toBe('rolled-back');
+    expect(await aboutIds()).toEqual([1]);
+    expect(await read('SELECT * FROM members_details')).toEqual(before);
+    // and a reload finds the previous directory too
+    const reloaded = await nodeSqlPlatform({ imageStore: platform.imageStore });
+    db = openDirectory(reloaded);
+    expect(await read('SELECT * FROM members_details')).toEqual(before);
+  });
+
+  it('lets no reader see the table before every password is digested', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const slow: PasswordDigests = {
+      ...digests,
+      digestAll: async (p) => {
+        await gate;
+        return digests.digestAll(p);
+      },
+    };
+    const rebuilt = rebuildDirectory({ ...platform, digests: slow }, member("'1'", "'pw'"));
+    const seen = read('SELECT password FROM members_details');
+    await new Promise((r) => setImmediate(r));
+    release();
+    expect(await rebuilt).toBe('committed');
+    const [row] = await seen;
+    expect(row?.password).toMatch(/^\$argon2id\$/);
+  });
+});

@@ -1,0 +1,68 @@
+import type { PasswordDigests } from '../platform/digest/types';
+import type { OpenDatabase, SqlTransaction } from '../platform/sql/types';
+import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
+
+export type RebuildOutcome = 'committed' | 'rolled-back';
+
+const SEPARATOR = ';;';
+
+/** The pieces of a statement batch, cut left to right at every ";;", an empty last piece included. */
+export function cutBatch(batch: string): string[] {
+  return batch.split(SEPARATOR);
+}
+
+/**
+ * Replaces the whole directory by the statement batch, in one transaction.
+ * `batch` is the sign-in answer's value: a text, or false when the server has
+ * nothing to send; anything else (null, a number, a list, nothing) counts as
+ * an empty batch. Resolves once the transaction has finished, never rejects.
+ */
+export function rebuildDirectory(
+  deps: { openDatabase: OpenDatabase; digests: PasswordDigests },
+  batch: unknown,
+): Promise<RebuildOutcome> {
+  const text = typeof batch === 'string' ? batch : '';
+  return new Promise((resolve) => {
+    const db = openDirectory(deps);
+    db.transaction(
+      (tx) => {
+        // drop, create and digest have no error continuation: their failure rolls everything back
+        for (const [table] of DIRECTORY_TABLES) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
+        for (const [table, columns] of DIRECTORY_TABLES) tx.executeSql(`CREATE TABLE ${table} (${columns.join(', ')})`);
+        tx.executeSql('SELECT * FROM members_details', [], (tx, rs) => {
+          if (text.trim() !== '' && rs.rows.length === 0) {
+            for (const piece of cutBatch(text)) {
+              if (piece === ' ') continue;
+              // a failing piece is dropped; what the others wrote stays
+              tx.executeSql(piece, [], undefined, () => false);
+            }
+          }
+          digestPasswords(tx, deps.digests);
+        });
+      },
+      () => resolve('rolled-back'),
+      () => resolve('committed'),
+    );
+  });
+}
+
+/** Queues the replacement of every non-null password by its digest, after what is already queued. */
+function digestPasswords(tx: SqlTransaction, digests: PasswordDigests): void {
+  tx.executeSql(
+    'SELECT rowid AS r, CAST(password AS TEXT) AS p FROM members_details WHERE password IS NOT NULL',
+    [],
+    (tx, rs) => {
+      const rows = rs.rows.toArray();
+      if (rows.length === 0) return;
+      // the transaction stays open while the workers digest, so no reader sees a half-digested table
+      tx.hold(
+        digests.digestAll(rows.map((row) => row.p as string)).then((digested) => {
+          if (digested.length !== rows.length) throw new Error('digest count does not match');
+          rows.forEach((row, i) => {
+            tx.executeSql('UPDATE members_details SET password = ? WHERE rowid = ?', [digested[i] as string, row.r]);
+          });
+        }),
+      );
+    },
+  );
+}

@@ -1,0 +1,45 @@
+/** argon2id cost of one digest; memory in KiB as the PHC string writes it. */
+export interface DigestCost {
+  memoryKiB: number;
+  iterations: number;
+}
+
+export const BASELINE: DigestCost = { memoryKiB: 19 * 1024, iterations: 2 }; // OWASP's baseline
+export const FLOOR: DigestCost = { memoryKiB: 4 * 1024, iterations: 1 };
+
+/** The whole digest step of a rebuild should end within this, on WORKERS workers. */
+export const BUDGET_MS = 3000;
+export const WORKERS = 8;
+
+// Time of one argon2id digest (hash-wasm, p = 1) while 8 workers digest at
+// once, measured on the reference machine (node worker_threads and chromium
+// agree): the first pass costs about 9.5 ms per MiB, each further pass about
+// 2 ms per MiB. Alone on one core a digest is about 3.5x faster; hash-wasm
+// sets up a fresh wasm memory for every digest and the workers contend on it.
+const FIRST_PASS_MS_PER_MIB = 9.5;
+const NEXT_PASS_MS_PER_MIB = 2;
+
+export function estimateDigestMs(cost: DigestCost): number {
+  const mib = cost.memoryKiB / 1024;
+  return mib * (FIRST_PASS_MS_PER_MIB + NEXT_PASS_MS_PER_MIB * (cost.iterations - 1));
+}
+
+/**
+ * The cost for a directory of `count` passwords. Fixed by the count alone (not
+ * by the device), so every phone digests one directory alike. With k =
+ * ceil(count / 8) digests per worker and 3000 / k ms for each:
+ * - OWASP's baseline m = 19 MiB, t = 2 while it fits (up to 104 passwords);
+ * - then t = 1 at 19 MiB while that fits (up to 128);
+ * - then t = 1 with memory lowered in whole MiB to what fits;
+ * - never below m = 4 MiB, t = 1: beyond about 630 passwords the step takes
+ *   longer than 3 s (about 38 ms a digest per worker, some 24 s for 5,000).
+ */
+export function digestCost(count: number): DigestCost {
+  const perWorker = Math.max(1, Math.ceil(count / WORKERS));
+  const perDigestMs = BUDGET_MS / perWorker;
+  if (estimateDigestMs(BASELINE) <= perDigestMs) return BASELINE;
+  const single: DigestCost = { memoryKiB: BASELINE.memoryKiB, iterations: 1 };
+  if (estimateDigestMs(single) <= perDigestMs) return single;
+  const mib = Math.floor(perDigestMs / FIRST_PASS_MS_PER_MIB);
+  return { memoryKiB: Math.max(FLOOR.memoryKiB, mib * 1024), iterations: 1 };
+}

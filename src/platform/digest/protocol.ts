@@ -1,0 +1,19 @@
+import { digestBatch, verifyDigest } from './argon2';
+import type { DigestCost } from './cost';
+
+export type DigestRequest =
+  | { id: number; kind: 'digest'; passwords: string[]; cost: DigestCost }
+  | { id: number; kind: 'verify'; typed: string; digest: string };
+
+export type DigestReply = { id: number; digests?: string[]; match?: boolean; error?: string };
+
+/** What a digest worker does with one request. */
+export async function answer(request: DigestRequest): Promise<DigestReply> {
+  try {
+    if (request.kind === 'digest')
+      return { id: request.id, digests: await digestBatch(request.passwords, request.cost) };
+    return { id: request.id, match: await verifyDigest(request.typed, request.digest) };
+  } catch (e) {
+    return { id: request.id, error: e instanceof Error ? e.message : String(e) };
+  }
+}

@@ -1,0 +1,23 @@
+import { createDigestPool, type DigestPort } from './pool';
+import type { DigestReply } from './protocol';
+import type { PasswordDigests } from './types';
+
+function spawnWebWorker(): DigestPort {
+  const worker = new Worker(new URL('./digest.worker.ts', import.meta.url), { type: 'module' });
+  return {
+    post: (request) => worker.postMessage(request),
+    onReply: (fn) => worker.addEventListener('message', (e: MessageEvent<DigestReply>) => fn(e.data)),
+    onFailure: (fn) => {
+      worker.addEventListener('error', (e) => fn(new Error(e.message || 'digest worker failed')));
+      worker.addEventListener('messageerror', () => fn(new Error('digest worker message could not be read')));
+    },
+    terminate: () => worker.terminate(),
+  };
+}
+
+/** Password digests in Web Workers, one per core and at most 8, started for each call. */
+export function webDigests(): PasswordDigests {
+  const cores = globalThis.navigator?.hardwareConcurrency || 4;
+  const { digestAll, verify } = createDigestPool(spawnWebWorker, Math.min(8, Math.max(1, cores)), { keepAlive: false });
+  return { digestAll, verify };
+}
