@@ -1,19 +1,45 @@
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { Deps } from '../deps';
 import { createAppCtrl } from './appCtrl';
+import { SideMenu } from './menu';
 import { Outlet } from './Outlet';
+
+/** How far a finger must travel sideways before the pane follows it. */
+const SWIPE_PX = 60;
+/** Only a drag that starts this close to the left edge opens the menu. */
+const EDGE_PX = 28;
 
 /** The shell "app": side menu on the left, content pane with the routed screens. */
 export function Frame({ deps }: { deps: Deps }) {
   const ctrl = useMemo(() => createAppCtrl(deps), [deps]);
-  const open = deps.menu.open.value;
+  useEffect(() => ctrl.dispose, [ctrl]);
+  const open = deps.menu.open.value && !ctrl.menuLocked.value;
+  const drag = useRef<{ x: number; y: number } | null>(null);
+
+  function onTouchStart(e: TouchEvent) {
+    const t = e.touches[0];
+    drag.current = t && (open || t.clientX <= EDGE_PX) ? { x: t.clientX, y: t.clientY } : null;
+  }
+  function onTouchMove(e: TouchEvent) {
+    const t = e.touches[0];
+    const from = drag.current;
+    if (!t || !from) return;
+    const dx = t.clientX - from.x;
+    if (Math.abs(t.clientY - from.y) > Math.abs(dx)) return;
+    if ((!open && dx > SWIPE_PX) || (open && dx < -SWIPE_PX)) {
+      drag.current = null;
+      ctrl.toggleCategories();
+    }
+  }
+
   return (
-    <div class={`shell${open ? ' menu-open' : ''}`}>
-      <nav class="side-menu" aria-label="Directory Menu" aria-hidden={!open}>
-        <header class="side-menu-header">Directory Menu</header>
-      </nav>
-      <div class="content-pane">
-        {open && <button type="button" class="menu-scrim" aria-label="Close menu" onClick={ctrl.toggleCategories} />}
+    <div class={`shell${open ? ' menu-open' : ''}${ctrl.menuLocked.value ? ' pane-held' : ''}`}>
+      <SideMenu deps={deps} ctrl={ctrl} open={open} />
+      <div class="content-pane" onTouchStart={onTouchStart} onTouchMove={onTouchMove}>
+        {/* pointer-only: the footer logo is the menu's own close control */}
+        {open && (
+          <button type="button" class="menu-scrim" aria-hidden="true" tabIndex={-1} onClick={ctrl.toggleCategories} />
+        )}
         <Outlet deps={deps} />
       </div>
     </div>

@@ -1,2 +1,50 @@
-import { placeholder } from '../placeholder';
-export default placeholder('Developed By', true);
+import { useMemo } from 'preact/hooks';
+import logo from '../../assets/logo.svg';
+import { NavBar } from '../frame/NavBar';
+import type { ScreenView } from '../screen';
+import { DevlopCtrl } from './devlopeby.ctrl';
+import './welcome.css';
+
+const Devlopeby: ScreenView = ({ deps }) => {
+  const ctrl = useMemo(() => DevlopCtrl(deps), [deps]);
+  if (!ctrl.allowed) return null;
+  const { credits } = ctrl;
+  return (
+    <>
+      <NavBar deps={deps} title="Developed By" />
+      <section class="content info-screen developer-screen">
+        <div class="developer-box">
+          <img src={logo} alt={`${credits.firm} logo`} width="100" height="100" />
+          <p class="developer-intro">This application is developed by</p>
+          <hr />
+          <h2 class="developer-firm">
+            {credits.firm}, {credits.city}
+          </h2>
+          <p class="developer-name">{credits.developer}</p>
+          <hr />
+          <p class="developer-line">
+            <span>Contact :</span> {credits.phone}
+          </p>
+          <p class="developer-line">
+            <span>Email :</span> <a href={ctrl.mailto}>{credits.email}</a>
+          </p>
+          <p class="developer-line">
+            <span>Website :</span>{' '}
+            <a
+              href={ctrl.webHref}
+              target="_blank"
+              rel="noopener noreferrer"
+              onClick={(e) => {
+                e.preventDefault();
+                ctrl.openWeb();
+              }}
+            >
+              {credits.web}
+            </a>
+          </p>
+        </div>
+      </section>
+    </>
+  );
+};
+export default Devlopeby;

@@ -1,2 +1,21 @@
-import { placeholder } from '../placeholder';
-export default placeholder('Velmora Sarvik Directory', false);
+import { useMemo } from 'preact/hooks';
+import landing from '../../assets/landing.svg';
+import type { ScreenView } from '../screen';
+import { LabharthiCtrl } from './labharthi.ctrl';
+import './welcome.css';
+
+/** The landing screen: the picture over the whole top, one round "Go" button below. */
+const Labharthi: ScreenView = ({ deps }) => {
+  const ctrl = useMemo(() => LabharthiCtrl(deps), [deps]);
+  return (
+    <section class="landing-screen">
+      <img class="landing-picture" src={landing} alt="Velmora Sarvik Directory" style={ctrl.pictureStyle} />
+      <div class="landing-bar">
+        <button type="button" class="landing-go" onClick={ctrl.check_login}>
+          Go
+        </button>
+      </div>
+    </section>
+  );
+};
+export default Labharthi;

@@ -1,0 +1,145 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE_NAME, DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
+import { launchBrowser, phonePage, removeDir, route, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // a second About us row: the app must show the first one only
+  const db = new Database(join(server.dataDir, DB_FILE_NAME));
+  db.prepare('INSERT INTO aboutus (id, title, "desc") VALUES (?, ?, ?)').run('2', 'A later heading', 'A later text');
+  db.close();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (server) removeDir(server.dataDir);
+});
+
+async function open(hash = '') {
+  const { context, page } = await phonePage(browser);
+  await page.clock.install();
+  await page.goto(`${server.url}/${hash}`);
+  return { context, page };
+}
+
+const waitForRoute = (page: Page, path: string) =>
+  page.waitForFunction((want) => location.hash === `#${want}`, path, { timeout: 20000 });
+
+/** From the splash to the landing screen, stepping over the 6 s count. */
+async function toLanding(page: Page) {
+  await waitForRoute(page, '/app/sponser');
+  await page.clock.runFor(6000);
+  await waitForRoute(page, '/app/labharthi');
+}
+
+async function signIn(page: Page, remember: boolean) {
+  await page.getByRole('button', { name: 'Go' }).click();
+  await waitForRoute(page, '/app/login');
+  await page.getByPlaceholder('Enter username').fill(DEMO_USERNAME);
+  await page.getByPlaceholder('Enter your password').fill(DEMO_PASSWORD);
+  await page.getByRole('checkbox', { name: 'Remember Me' }).setChecked(remember);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await waitForRoute(page, '/app/member');
+}
+
+describe('welcome screens', () => {
+  it('a fresh start shows the splash, then the landing screen, whose "Go" opens the sign-in screen', async () => {
+    const { context, page } = await open();
+    await waitForRoute(page, '/app/sponser');
+    await expect.poll(() => page.getByText('Online Partner').isVisible()).toBe(true);
+    // the page clock also runs on its own, so leave some slack before the 6 s
+    await page.clock.runFor(5400);
+    expect(route(page)).toBe('/app/sponser');
+    expect(await page.getByText('VELMORA SARVIK DIRECTORY').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
+    await page.clock.runFor(600);
+    await waitForRoute(page, '/app/labharthi');
+    await page.getByRole('button', { name: 'Go' }).click();
+    await waitForRoute(page, '/app/login');
+    await context.close();
+  });
+
+  it('the splash credit link leaves the app and the app stays on the splash', async () => {
+    const { context, page } = await open();
+    await context.route(/^https?:\/\/www\.sarvik\.example\//, (r) =>
+      r.fulfill({ contentType: 'text/html', body: 'developer site' }),
+    );
+    await waitForRoute(page, '/app/sponser');
+    const popup = context.waitForEvent('page');
+    await page.getByRole('link', { name: 'www.sarvik.example' }).click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('http://www.sarvik.example/');
+    // cut off from the app: the new page cannot reach back
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(route(page)).toBe('/app/sponser');
+    await context.close();
+  });
+
+  it('after a remembered sign-in and a reload, "Go" opens the member list without asking the server', async () => {
+    const { context, page } = await open();
+    await toLanding(page);
+    await signIn(page, true);
+
+    const pulls: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('pull.php')) pulls.push(req.url());
+    });
+    // a new run of the app: a fresh start from its plain address
+    await page.goto(`${server.url}/`);
+    await toLanding(page);
+    await page.getByRole('button', { name: 'Go' }).click();
+    await waitForRoute(page, '/app/member');
+    await page.clock.runFor(1000);
+    expect(route(page)).toBe('/app/member');
+    expect(pulls).toEqual([]);
+    await context.close();
+  });
+
+  it('"About us" shows the first stored row only', async () => {
+    const { context, page } = await open();
+    await toLanding(page);
+    await signIn(page, false);
+    await page.evaluate(() => {
+      location.hash = '#/app/mandal';
+    });
+    await waitForRoute(page, '/app/mandal');
+    await expect.poll(() => page.getByRole('heading', { name: 'About Velmora Sarvik' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(/^Velmora Sarvik is an association/).isVisible()).toBe(true);
+    expect(await page.getByText('A later heading').count()).toBe(0);
+    await context.close();
+  });
+
+  it('"About us" before any directory is stored shows the logo only', async () => {
+    const { context, page } = await open('#/app/mandal');
+    await waitForRoute(page, '/app/mandal');
+    await expect.poll(() => page.getByRole('img', { name: 'Velmora Sarvik association logo' }).isVisible()).toBe(true);
+    expect(await page.locator('.about-panel').innerText()).toBe('');
+    await context.close();
+  });
+
+  it('"Developed By" signed out leads to the sign-in screen; signed in it shows the credits', async () => {
+    const { context, page } = await open('#/app/devlopeby');
+    await waitForRoute(page, '/app/login');
+
+    await page.goto(`${server.url}/`);
+    await toLanding(page);
+    await signIn(page, false);
+    await page.evaluate(() => {
+      location.hash = '#/app/devlopeby';
+    });
+    await waitForRoute(page, '/app/devlopeby');
+    await expect.poll(() => page.getByText('This application is developed by').isVisible()).toBe(true);
+    const mail = page.getByRole('link', { name: /@/ });
+    expect(await mail.getAttribute('href')).toMatch(/^mailto:[^@]+@/);
+    await context.close();
+  });
+});
