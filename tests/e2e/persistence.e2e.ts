@@ -1,0 +1,75 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phonePage, removeDir, startTestServer, type TestServer } from './harness';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (server) removeDir(server.dataDir);
+});
+
+async function signIn(page: Page) {
+  await page.goto(`${server.url}/#/app/login`);
+  await page.getByPlaceholder('Enter username').fill('demo');
+  await page.getByPlaceholder('Enter your password').fill('demo1234');
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
+}
+
+/** Searches a freshly opened member list by first name and gives the names shown. */
+async function search(page: Page, text: string): Promise<string[]> {
+  const box = page.getByPlaceholder('Search Member');
+  await box.waitFor();
+  await page.waitForTimeout(900); // the list's own start step runs 800 ms after it opens
+  await box.fill(text);
+  await box.press('End');
+  const pane = page.locator('.results-pane');
+  await pane.locator('.member-name, .no-member').first().waitFor({ timeout: 10000 });
+  return pane.locator('.member-name').allTextContents();
+}
+
+describe('the stored directory', () => {
+  it('survives a reload, and a rebuild that rolls back leaves it as it was', async () => {
+    const { context, page } = await phonePage(browser);
+    await signIn(page);
+    const before = await search(page, 'Aarav');
+    expect(before.length).toBeGreaterThan(0);
+
+    // a new run: the rows come back from the browser's own storage
+    await page.reload();
+    await signIn(page);
+    expect(await search(page, 'Aarav')).toEqual(before);
+
+    // the next download makes the digest step fail: the whole rebuild rolls back
+    await page.route('**/admin/services/pull.php*', (r) =>
+      r.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          success: true,
+          insert:
+            "INSERT INTO members_details (mem_id, fname, username, password) VALUES ('1', 'Zed', 'z', 'pw');;" +
+            "CREATE TRIGGER refuse BEFORE UPDATE ON members_details BEGIN SELECT RAISE(ABORT, 'refused'); END",
+        }),
+      }),
+    );
+    await page.reload();
+    await signIn(page);
+    expect(await search(page, 'Zed')).toEqual([]);
+    await page.reload();
+    await signIn(page);
+    expect(await search(page, 'Aarav')).toEqual(before);
+    await page.unroute('**/admin/services/pull.php*');
+    await page.reload();
+    await signIn(page);
+    expect(await search(page, 'Aarav')).toEqual(before);
+    await context.close();
+  });
+});
