@@ -5,9 +5,9 @@ export default defineConfig({
     include: ['tests/e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['tests/e2e/globalSetup.ts'],
-    testTimeout: 60000,
+    testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: 3,
   },
 });

@@ -14,8 +14,9 @@ export const WORKERS = 8;
 // Time of one argon2id digest (hash-wasm, p = 1) while 8 workers digest at
 // once, measured on the reference machine (node worker_threads and chromium
 // agree): the first pass costs about 9.5 ms per MiB, each further pass about
-// 2 ms per MiB. Alone on one core a digest is about 3.5x faster; hash-wasm
-// sets up a fresh wasm memory for every digest and the workers contend on it.
+// 2 ms per MiB. Alone on one core a digest is about 3.5x faster: argon2 is
+// bound by memory bandwidth, which eight workers share (an argon2 build that
+// keeps its wasm memory across digests slows down the same way).
 const FIRST_PASS_MS_PER_MIB = 9.5;
 const NEXT_PASS_MS_PER_MIB = 2;
 
