@@ -1,0 +1,148 @@
+// Reads of the member list and the profile on a directory of 5,000 members,
+// on the same sqlite-wasm engine the app runs. Run: npx tsx bench/browse.bench.ts
+
+import { PAGE_SQL, SEARCH_SQL } from '../src/browse/member.ctrl';
+import { toMemberRow } from '../src/browse/member.model';
+import { readProfile } from '../src/browse/profile';
+import { fillDirectory } from '../src/browse/testing/directoryFixture';
+import { openDirectory } from '../src/directory_data/directoryDb';
+import { nodeSqlPlatform } from '../src/platform/sql/node';
+import type { Database, SqlValue } from '../src/platform/sql/types';
+
+const MEMBERS = 5000;
+const RUNS = 41;
+const TARGET_MS = 15;
+const URL = 'https://dir.example';
+
+const FIRST = [
+  'Aarav',
+  'Ajay',
+  'Amit',
+  'Anand',
+  'Anil',
+  'Asha',
+  'Bharat',
+  'Deepak',
+  'Geeta',
+  'Hema',
+  'Kamal',
+  'Kavita',
+  'Lalit',
+  'Manoj',
+  'Meena',
+  'Mukesh',
+  'Naresh',
+  'Neha',
+  'Pankaj',
+  'Pooja',
+  'Rahul',
+  'Rajesh',
+  'Rakesh',
+  'Ramesh',
+  'Ravi',
+  'Rekha',
+  'Sachin',
+  'Sanjay',
+  'Seema',
+  'Sunil',
+  'Sunita',
+  'Suresh',
+  'Tarun',
+  'Usha',
+  'Vijay',
+  'Vinod',
+  'Vivek',
+  'Yash',
+];
+const LAST = ['Jain', 'Mehta', 'Kothari', 'Bafna', 'Surana', 'Lodha', 'Nahar', 'Sethia', 'Dugar', 'Baid'];
+
+function directory() {
+  const members: Array<Record<string, SqlValue>> = [];
+  const family: Array<Record<string, SqlValue>> = [];
+  const address: Array<Record<string, SqlValue>> = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const id = String(1000 + i);
+    members.push({
+      mem_id: id,
+      fname: FIRST[(i * 7) % FIRST.length] as string,
+      mname: i % 5 === 0 ? '' : 'Kumar',
+      lname: LAST[i % LAST.length] as string,
+      native: 'Churu',
+      phone: `98${String(i).padStart(8, '0')},033-${String(i).padStart(7, '0')}`,
+      email: `m${i}@example.test`,
+      sangh: 'Kolkata Sangh',
+      patti: 'Bada Bas',
+      image_path: 'uploads/members/',
+      image_name: `${id}.svg`,
+    });
+    for (let f = 0; f < 3; f++)
+      family.push({ fam_id: String(i * 3 + f), mem_id: id, fname: 'Kin', mname: '', lname: 'X', phone: '97' });
+    address.push({
+      add_id: String(i * 2),
+      mem_id: id,
+      type: 'R',
+      address: 'Flat 1',
+      city: 'Kolkata',
+      state: 'WB',
+      pincode: '700001',
+      phones: '1,2',
+    });
+    address.push({
+      add_id: String(i * 2 + 1),
+      mem_id: id,
+      type: 'O',
+      cname: 'Firm',
+      address: 'Shop',
+      city: 'Kolkata',
+      phones: '3',
+    });
+  }
+  return { members_details: members, family_members: family, address };
+}
+
+function read(db: Database, sql: string, args: SqlValue[]): Promise<number> {
+  return new Promise((resolve, reject) =>
+    db.transaction(
+      (tx) => tx.executeSql(sql, args, (_tx, rs) => resolve(rs.rows.toArray().map((r) => toMemberRow(r, URL)).length)),
+      (e) => reject(new Error(e.message)),
+    ),
+  );
+}
+
+async function median(work: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await work();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await work();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number;
+}
+
+async function main() {
+  const sql = await nodeSqlPlatform();
+  const db = openDirectory({ openDatabase: sql.openDatabase });
+  await fillDirectory(db, directory());
+
+  const cases: Array<[string, () => Promise<unknown>]> = [
+    ['page read at offset 0', () => read(db, PAGE_SQL, [0])],
+    ['page read at offset 4950', () => read(db, PAGE_SQL, [4950])],
+    ['search by one letter "S"', () => read(db, SEARCH_SQL, ['S%'])],
+    ['search by three letters "Raj"', () => read(db, SEARCH_SQL, ['Raj%'])],
+    ['profile assembly', () => new Promise((resolve) => readProfile(db, URL, '3456', resolve))],
+  ];
+  console.log(`browse reads, ${MEMBERS} members, median of ${RUNS} runs (target <= ${TARGET_MS} ms each)`);
+  let over = 0;
+  for (const [name, work] of cases) {
+    const ms = await median(work);
+    if (ms > TARGET_MS) over++;
+    console.log(`${name.padEnd(32)} ${ms.toFixed(2).padStart(7)} ms${ms > TARGET_MS ? '  OVER TARGET' : ''}`);
+  }
+  const found = await read(db, SEARCH_SQL, ['S%']);
+  console.log(`(the one-letter search finds ${found} members)`);
+  if (over) process.exitCode = 1;
+}
+
+void main();

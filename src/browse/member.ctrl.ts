@@ -1,0 +1,226 @@
+import { computed, signal } from '@preact/signals';
+import { openDirectory } from '../directory_data/directoryDb';
+import type { Database } from '../platform/sql/types';
+import type { Visit } from '../platform/ui/visit';
+import type { Deps } from '../shell/deps';
+import { P, R } from '../shell/keys';
+import { signInGuard } from '../shell/screen';
+import type { RowPage } from './listArea';
+import { MEMBER_COLUMNS, type MemberRow, toMemberRow } from './member.model';
+import { createProfilePage } from './profile';
+
+export const PAGE_SIZE = 45;
+export const START_DELAY = 800;
+export const SEARCH_DELAY = 400;
+export const TOUCH_DELAY = 100;
+export const OPEN_DELAY = 50;
+
+export type ListMode = 'list' | 'search' | 'profile';
+
+// rowid breaks ties among equal first names, so that offsets never repeat or skip a member
+export const PAGE_SQL = `SELECT ${MEMBER_COLUMNS} FROM members_details ORDER BY fname ASC, rowid ASC LIMIT ${PAGE_SIZE} OFFSET ?`;
+export const SEARCH_SQL = `SELECT ${MEMBER_COLUMNS} FROM members_details WHERE fname LIKE ? ORDER BY fname ASC, rowid ASC`;
+
+/** The member list by first name, with its search and its inline profile pane. */
+export function MemberCtrl(deps: Deps, visit: Visit) {
+  const msearch = signal('');
+  const last_data = signal(0);
+  const search_chk = signal<0 | 1>(0);
+  /** which pane of the list area shows */
+  const pane = signal<'list' | 'results'>('list');
+  const profileOpen = signal(false);
+  const footer = signal(true);
+  const listPages = signal<readonly RowPage[]>([]);
+  const results = signal<readonly MemberRow[]>([]);
+  const noMember = signal(false);
+  /** the member whose row's first line shows the tap colour */
+  const highlighted = signal<string | null>(null);
+  const profilePage = createProfilePage(deps, visit);
+
+  const mode = computed<ListMode>(() => (profileOpen.value ? 'profile' : pane.value === 'results' ? 'search' : 'list'));
+  const title = computed(() => (profileOpen.value ? 'Details' : 'Member List'));
+
+  let pageKeys = 0;
+  let db: Database | undefined;
+  const directory = () => (db ??= openDirectory(deps));
+
+  const showBusy = (text: string) => deps.overlay.show(text);
+  const hideBusy = () => deps.overlay.hide();
+  // the overlay is app-wide: a visit that ends while it is up must not leave the next screen covered
+  visit.onEnd(hideBusy);
+
+  function emptyList() {
+    listPages.value = [];
+  }
+
+  function memb(offset: number) {
+    footer.value = true;
+    deps.run.setItem(R.clickcountmem, '');
+    if (search_chk.value === 1) return;
+    const url = deps.settings.url_prefix;
+    directory().transaction(
+      (tx) =>
+        tx.executeSql(
+          PAGE_SQL,
+          [offset],
+          visit.guard((_tx, rs) => {
+            deps.menu.release();
+            const rows = rs.rows.toArray();
+            if (rows.length === 0) footer.value = false;
+            else
+              listPages.value = [...listPages.value, { key: ++pageKeys, rows: rows.map((r) => toMemberRow(r, url)) }];
+            hideBusy();
+            deps.persistent.setItem(P.mem_len, String(rows.length));
+            deps.persistent.setItem(P.mem_last_data, String(offset));
+          }),
+        ),
+      visit.guard((error) => {
+        deps.log(`member list: page read failed: ${error.message}`);
+        // a held menu would leave no way out of a list that cannot be read
+        deps.menu.release();
+        hideBusy();
+      }),
+    );
+  }
+
+  function member_touch() {
+    if (deps.persistent.getItem(P.mem_len) === '0') return;
+    visit.setTimeout(() => {
+      last_data.value += PAGE_SIZE;
+      memb(last_data.value);
+    }, TOUCH_DELAY);
+  }
+
+  function searchmember() {
+    showBusy('searching...');
+    deps.run.setItem(R.clickcountmem, '');
+    deps.scrollToTop();
+    const typed = msearch.value;
+    if (typed === '') {
+      emptyList();
+      pane.value = 'list';
+      search_chk.value = 0;
+      deps.run.removeItem(R.clickcount);
+      last_data.value = 0;
+      memb(0);
+      return;
+    }
+    search_chk.value = 1;
+    deps.run.removeItem(R.clickcount_img);
+    deps.run.setItem(R.clickcount, typed);
+    const url = deps.settings.url_prefix;
+    const done = visit.guard(() => {
+      footer.value = false;
+      hideBusy();
+    });
+    const failed = (error: { message: string }) => {
+      deps.log(`member list: search failed: ${error.message}`);
+      done();
+    };
+    directory().transaction(
+      (tx) =>
+        tx.executeSql(
+          SEARCH_SQL,
+          [`${typed}%`],
+          visit.guard((_tx, rs) => {
+            const rows = rs.rows.toArray();
+            pane.value = 'results';
+            noMember.value = rows.length === 0;
+            if (rows.length === 0) footer.value = false;
+            results.value = rows.map((r) => toMemberRow(r, url));
+            deps.persistent.setItem(P.mem_len, String(rows.length));
+            deps.persistent.setItem(P.mem_last_data, String(last_data.value));
+          }),
+        ),
+      failed,
+      done,
+    );
+  }
+
+  function searchmember1() {
+    visit.setTimeout(searchmember, SEARCH_DELAY);
+  }
+
+  function fetchuserprofile1() {
+    deps.scrollToTop();
+    const memId = deps.persistent.getItem(P.mem_details) ?? '';
+    footer.value = false;
+    profileOpen.value = true;
+    profilePage.open(memId);
+  }
+
+  function getmemberDetails(memId: string) {
+    showBusy('Loading...');
+    highlighted.value = memId;
+    deps.run.setItem(R.clickcountmem, '1');
+    deps.persistent.setItem(P.mem_details, memId);
+    visit.setTimeout(() => {
+      highlighted.value = null;
+      fetchuserprofile1();
+      footer.value = false;
+    }, OPEN_DELAY);
+  }
+
+  function goBack() {
+    profileOpen.value = false;
+  }
+
+  // opening steps
+  deps.run.removeItem(R.clickcount);
+  deps.menu.hold();
+  showBusy('Loading...');
+  if (deps.run.getItem(R.clickcount_img) === '2') deps.run.removeItem(R.clickcount_img);
+  deps.scrollToTop();
+  deps.scope.goBack = goBack;
+  const signedIn = signInGuard(deps);
+  if (signedIn) {
+    last_data.value = 0;
+    search_chk.value = 0;
+    emptyList();
+    pane.value = 'list';
+    visit.setTimeout(() => {
+      if (deps.run.getItem(R.clickcount_img) !== '2') {
+        deps.run.removeItem(R.clickcount_img);
+        const restored = deps.run.getItem(R.clickcount);
+        if (restored) {
+          msearch.value = restored;
+          searchmember();
+        } else {
+          msearch.value = '';
+        }
+      }
+      emptyList();
+      memb(last_data.value);
+    }, START_DELAY);
+  } else {
+    // the sign-in screen opens in place of this one; leave it uncovered
+    deps.menu.release();
+    hideBusy();
+  }
+
+  return {
+    signedIn,
+    msearch,
+    last_data,
+    search_chk,
+    pane,
+    profileOpen,
+    mode,
+    title,
+    footer,
+    listPages,
+    results,
+    noMember,
+    highlighted,
+    profilePage,
+    memb,
+    member_touch,
+    searchmember,
+    searchmember1,
+    getmemberDetails,
+    fetchuserprofile1,
+    goBack: () => deps.scope.goBack?.(),
+  };
+}
+
+export type MemberController = ReturnType<typeof MemberCtrl>;

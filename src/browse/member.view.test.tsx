@@ -1,0 +1,238 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDirectory } from '../directory_data/directoryDb';
+import { nodeSqlPlatform } from '../platform/sql/node';
+import { createVisit } from '../platform/ui/visit';
+import { P } from '../shell/keys';
+import { testDeps } from '../shell/testDeps';
+import Member from './member.view';
+import { MemberRowView } from './memberRow';
+import { emptyProfile, type ProfileRecord } from './profile';
+import { ProfileView } from './profile.view';
+import { fillDirectory, numberedMembers } from './testing/directoryFixture';
+import { recordingOpen } from './testing/recording';
+
+afterEach(cleanup);
+
+async function showList(count: number) {
+  const sql = await nodeSqlPlatform();
+  const rec = recordingOpen(sql.openDatabase);
+  const deps = testDeps({ openDatabase: rec.openDatabase, session: { checkLogin: true } });
+  const members = numberedMembers(count);
+  members[0] = { ...members[0], mem_id: '7', phone: '111,222', native: 'Churu' };
+  await fillDirectory(openDirectory(deps), { members_details: members });
+  rec.statements.length = 0;
+  const visit = createVisit(deps.timers);
+  const view = render(<Member deps={deps} visit={visit} params={{}} state="app.member" />);
+  const advance = (ms: number) => act(() => deps.timers.advance(ms));
+  await advance(800);
+  const pages = () => rec.statements.filter((s) => s.sql.includes('LIMIT')).map((s) => s.args[0]);
+  return { deps, view, advance, pages };
+}
+
+describe('the member list screen', () => {
+  it('shows rows with their dial link and pages once per press, however the browser reports it', async () => {
+    const { view, advance, pages } = await showList(100);
+    expect(view.container.querySelectorAll('.list-pane .member-row')).toHaveLength(45);
+    const link = screen.getByText('111');
+    expect(link.getAttribute('href')).toBe('tel: 111');
+
+    const row = screen.getByText('M0002 K Test');
+    // a finger press: pointerdown, then the touch and mouse compatibility events
+    fireEvent.pointerDown(row, { isPrimary: true, pointerType: 'touch' });
+    fireEvent.touchStart(row);
+    fireEvent.mouseDown(row);
+    await advance(100);
+    expect(pages()).toEqual([0, 45]);
+    // a mouse press pages too
+    fireEvent.pointerDown(row, { isPrimary: true, pointerType: 'mouse' });
+    await advance(100);
+    expect(pages()).toEqual([0, 45, 90]);
+    expect(view.container.querySelectorAll('.list-pane .member-row')).toHaveLength(100);
+  });
+
+  it('keeps the rows already shown when a page is appended', async () => {
+    const { view, advance } = await showList(100);
+    const first = view.container.querySelector('.list-pane .member-row');
+    fireEvent.pointerDown(first as Element, { isPrimary: true });
+    await advance(100);
+    expect(view.container.querySelector('.list-pane .member-row')).toBe(first);
+  });
+
+  it('dials from the phone line without opening the profile', async () => {
+    const { deps, advance } = await showList(3);
+    fireEvent.click(screen.getByText('111'));
+    await advance(100);
+    expect(deps.persistent.getItem(P.mem_details)).toBeNull();
+    expect(screen.queryByText('Details')).toBeNull();
+  });
+
+  it('opens the profile on a tap and "Back" shows the list as it was', async () => {
+    const { deps, view, advance } = await showList(3);
+    fireEvent.click(screen.getByText('M0001 K Test'));
+    expect(screen.getByText('M0001 K Test').className).toContain('tapped');
+    await advance(50);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Details');
+    expect(screen.queryByLabelText('Menu')).toBeNull();
+    expect((view.container.querySelector('.browse-search') as HTMLElement).hidden).toBe(true);
+    expect(view.container.querySelector('.browse-footer')).toBeNull();
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('M0001 K Test');
+    expect(screen.getByText('Churu')).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Info', 'Residential', 'Office', 'Family']);
+    expect(deps.persistent.getItem(P.mem_details)).toBe('7');
+
+    fireEvent.click(screen.getByLabelText('Back'));
+    await advance(0);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Member List');
+    expect(screen.getByLabelText('Menu')).toBeTruthy();
+    expect(view.container.querySelectorAll('.list-pane .member-row')).toHaveLength(3);
+    expect(screen.getByText('M0001 K Test').className).not.toContain('tapped');
+  });
+
+  it('searches 400 ms after a key release and shows "No Member Found" for none', async () => {
+    const { view, advance } = await showList(20);
+    const box = screen.getByPlaceholderText('Search Member') as HTMLInputElement;
+    fireEvent.input(box, { target: { value: 'M001' } });
+    fireEvent.keyUp(box);
+    await advance(400);
+    expect(view.container.querySelectorAll('.results-pane .member-row')).toHaveLength(10);
+    expect((view.container.querySelector('.list-pane') as HTMLElement).hidden).toBe(true);
+    fireEvent.input(box, { target: { value: 'Q' } });
+    fireEvent.keyUp(box);
+    await advance(400);
+    expect(screen.getByText('No Member Found')).toBeTruthy();
+  });
+});
+
+describe('the member row', () => {
+  it('leaves the picture area empty when the photo cannot be fetched, and draws none without a file', () => {
+    const { container } = render(
+      <ul>
+        <MemberRowView
+          row={{ id: '1', name: 'A', phone: '', photo: 'https://dir.test/admin/x.jpg' }}
+          onOpen={() => {}}
+        />
+        <MemberRowView row={{ id: '2', name: 'B', phone: '', photo: '' }} onOpen={() => {}} />
+      </ul>,
+    );
+    const img = container.querySelector('img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('https://dir.test/admin/x.jpg');
+    fireEvent.error(img);
+    expect(container.querySelectorAll('img')).toHaveLength(0);
+    expect(container.querySelectorAll('.member-photo')).toHaveLength(2);
+  });
+
+  it('puts the heading line of the grouped lists above the name', () => {
+    render(
+      <ul>
+        <MemberRowView
+          row={{ id: '1', name: 'A B C', phone: '5', photo: '', heading: 'Jain Textiles' }}
+          onOpen={() => {}}
+        />
+      </ul>,
+    );
+    const heading = screen.getByText('Jain Textiles');
+    expect(heading.nextElementSibling?.textContent).toBe('A B C');
+  });
+});
+
+describe('the profile view', () => {
+  function show(record: Partial<ProfileRecord>, tab = 'More') {
+    const page = {
+      record: { value: { ...emptyProfile(), ...record } },
+      selectedTab: { value: tab },
+      getSelectedTab: () => {},
+      sms_link: (p: string) => `sms:${p}`,
+    } as never;
+    return render(<ProfileView page={page} />);
+  }
+  const hrefs = (c: Element) => [...c.querySelectorAll('a')].map((a) => a.getAttribute('href'));
+  const lines = (c: Element) => [...c.querySelectorAll('.profile-field')].map((f) => f.textContent);
+
+  it('links each header phone to the dialler and its message icon to that phone', () => {
+    const { container } = show({ username: 'A B', phones: [{ phone: '111' }, { phone: ' 222' }, { phone: '' }] });
+    expect(hrefs(container)).toEqual(['tel: 111', 'sms:111', 'tel:  222', 'sms: 222', 'tel: ', 'sms:']);
+    expect(container.querySelectorAll('.profile-phone')).toHaveLength(3);
+  });
+
+  it('shows the Info rows with labels always and values only when present', () => {
+    const full = show({
+      sangh: 'S1',
+      patti: '',
+      email: 'a@b.test',
+      residential: [{ address: 'x', city: '', state: '', pincode: '', phone: '' }],
+    });
+    expect(lines(full.container)).toEqual(['Sangh :\u00a0S1', 'Patti ', 'Email :\u00a0a@b.test']);
+    expect(hrefs(full.container)).toEqual(['mailto: a@b.test']);
+    expect(full.queryByText('No Found More Info.')).toBeNull();
+    cleanup();
+    const none = show({ sangh: 'S1', patti: 'P', email: 'e' });
+    expect(none.getByText('No Found More Info.')).toBeTruthy();
+  });
+
+  it.each([
+    ['Residential', 'No Found Residential Address'],
+    ['Office', 'No Found Office Address'],
+    ['Family', 'No Found Family Member'],
+  ])('shows the empty text of %s', (tab, empty) => {
+    expect(show({}, tab).getByText(empty)).toBeTruthy();
+  });
+
+  it('shows address blocks with their dial links', () => {
+    const { container } = show(
+      {
+        residential: [
+          {
+            address: 'Flat 1',
+            city: 'Kolkata',
+            state: '',
+            pincode: '700001',
+            phone: '1',
+            phone1: '2',
+            phone2: '',
+            phone3: '4',
+          },
+          { address: '', city: '', state: '', pincode: '', phone: '', phone1: '22' },
+        ],
+      },
+      'Residential',
+    );
+    expect(lines(container)).toEqual([
+      'Address :\u00a0Flat 1',
+      'City :\u00a0Kolkata',
+      'State ',
+      'Pincode :\u00a0700001',
+      'Phone : 1, 2, 4',
+      'Address ',
+      'City ',
+      'State ',
+      'Pincode ',
+      'Phone :, 22',
+    ]);
+    expect(hrefs(container)).toEqual(['tel:1', 'tel:2', 'tel:4', 'tel:22']);
+  });
+
+  it('heads each office block with its company name', () => {
+    const { container } = show(
+      { office: [{ cname: 'Jain Textiles', address: 'Shop', city: '', state: '', pincode: '', phone: '9' }] },
+      'Office',
+    );
+    expect(container.querySelector('.profile-company')?.textContent).toBe('Jain Textiles');
+    expect(hrefs(container)).toEqual(['tel:9']);
+  });
+
+  it('lists family members with a no-break-space dial target, and no link without a phone', () => {
+    const { container } = show(
+      {
+        family: [
+          { name: 'Ravi K Jain', phone: '9111' },
+          { name: '  ', phone: '' },
+        ],
+      },
+      'Family',
+    );
+    const rows = [...container.querySelectorAll('.profile-family-row')].map((r) => r.textContent);
+    expect(rows).toEqual(['Ravi K Jain9111', '  ']);
+    expect(hrefs(container)).toEqual(['tel:\u00a09111']);
+  });
+});

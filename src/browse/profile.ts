@@ -1,0 +1,192 @@
+import { signal } from '@preact/signals';
+import { openDirectory } from '../directory_data/directoryDb';
+import type { Database, SqlRow } from '../platform/sql/types';
+import type { Visit } from '../platform/ui/visit';
+import type { Deps } from '../shell/deps';
+import { fullName, photoAddress, text } from './member.model';
+
+export interface PhoneEntry {
+  phone: string;
+}
+
+export interface FamilyEntry {
+  name: string;
+  phone: string;
+}
+
+export interface AddressEntry {
+  address: string;
+  city: string;
+  state: string;
+  pincode: string;
+  phone: string;
+  phone1?: string;
+  phone2?: string;
+  phone3?: string;
+  phone4?: string;
+}
+
+export interface OfficeEntry extends AddressEntry {
+  cname: string;
+}
+
+/** The assembled profile of one member, as the profile views show it. */
+export interface ProfileRecord {
+  imageurl: string;
+  username: string;
+  native: string;
+  sangh: string;
+  patti: string;
+  email: string;
+  phones: PhoneEntry[];
+  family: FamilyEntry[];
+  residential: AddressEntry[];
+  office: OfficeEntry[];
+}
+
+export type ProfileTab = 'More' | 'Residential' | 'Office' | 'Family';
+
+export const PROFILE_TABS: ReadonlyArray<{ tab: ProfileTab; label: string }> = [
+  { tab: 'More', label: 'Info' },
+  { tab: 'Residential', label: 'Residential' },
+  { tab: 'Office', label: 'Office' },
+  { tab: 'Family', label: 'Family' },
+];
+
+export function emptyProfile(): ProfileRecord {
+  return {
+    imageurl: '',
+    username: '',
+    native: '',
+    sangh: '',
+    patti: '',
+    email: '',
+    phones: [],
+    family: [],
+    residential: [],
+    office: [],
+  };
+}
+
+function addressEntry(row: SqlRow): AddressEntry {
+  const pieces = text(row.phones).split(',');
+  const entry: AddressEntry = {
+    address: text(row.address),
+    city: text(row.city),
+    state: text(row.state),
+    pincode: text(row.pincode),
+    phone: pieces[0] as string,
+  };
+  // only the pieces the split yields, at most five in all
+  const extra = ['phone1', 'phone2', 'phone3', 'phone4'] as const;
+  extra.forEach((key, i) => {
+    const piece = pieces[i + 1];
+    if (piece !== undefined) entry[key] = piece;
+  });
+  return entry;
+}
+
+/**
+ * Reads one member's profile: the member row first, then in a second
+ * transaction the family rows and after them the address rows. `done` gets
+ * the whole record once, or null when there is no such member or a read failed.
+ */
+export function readProfile(
+  db: Database,
+  urlPrefix: string,
+  memId: string,
+  done: (record: ProfileRecord | null) => void,
+): void {
+  let record: ProfileRecord | null = null;
+  db.transaction(
+    (tx) =>
+      tx.executeSql('SELECT * FROM members_details WHERE mem_id = ?', [memId], (_tx, rs) => {
+        if (rs.rows.length === 0) return;
+        const m = rs.rows.item(0);
+        record = {
+          ...emptyProfile(),
+          imageurl: photoAddress(urlPrefix, m.image_path, m.image_name),
+          username: fullName(m.fname, m.mname, m.lname),
+          native: text(m.native),
+          sangh: text(m.sangh),
+          patti: text(m.patti),
+          email: text(m.email),
+          phones: text(m.phone)
+            .split(',')
+            .map((phone) => ({ phone })),
+        };
+      }),
+    () => done(null),
+    () => {
+      const found = record;
+      if (!found) {
+        done(null);
+        return;
+      }
+      let published = false;
+      db.transaction(
+        (tx) => {
+          tx.executeSql('SELECT * FROM family_members WHERE mem_id = ?', [memId], (_tx, rs) => {
+            found.family = rs.rows
+              .toArray()
+              .map((f) => ({ name: fullName(f.fname, f.mname, f.lname), phone: text(f.phone) }));
+          });
+          tx.executeSql('SELECT * FROM address WHERE mem_id = ?', [memId], (_tx, rs) => {
+            for (const a of rs.rows.toArray()) {
+              if (a.type === 'R') found.residential.push(addressEntry(a));
+              else found.office.push({ ...addressEntry(a), cname: text(a.cname) });
+            }
+            published = true;
+            done(found);
+          });
+        },
+        () => {
+          if (!published) done(null);
+        },
+      );
+    },
+  );
+}
+
+/** Message-composer target for a header phone (no blank after the colon). */
+export const sms_link = (phone: string) => `sms:${phone}`;
+export const headerDialTarget = (phone: string) => `tel: ${phone}`;
+export const mailTarget = (email: string) => `mailto: ${email}`;
+export const addressDialTarget = (phone: string) => `tel:${phone}`;
+export const familyDialTarget = (phone: string) => `tel:\u00a0${phone}`;
+
+export type ProfilePage = ReturnType<typeof createProfilePage>;
+
+/**
+ * The profile state both forms share: the record, the selected tab, and the
+ * opening that clears them and publishes a fresh record once it is read.
+ */
+export function createProfilePage(deps: Pick<Deps, 'openDatabase' | 'overlay' | 'settings'>, visit: Visit) {
+  const record = signal<ProfileRecord>(emptyProfile());
+  const selectedTab = signal<ProfileTab>('More');
+  let latest = 0;
+
+  function getSelectedTab(tab: ProfileTab) {
+    selectedTab.value = tab;
+  }
+
+  /** Clears the record and the tab, then reads and publishes the member's profile. */
+  function open(memId: string) {
+    record.value = emptyProfile();
+    selectedTab.value = 'More';
+    const request = ++latest;
+    readProfile(
+      openDirectory(deps),
+      deps.settings.url_prefix,
+      memId,
+      visit.guard((found) => {
+        // a later opening owns the pane and its overlay
+        if (request !== latest) return;
+        if (found) record.value = found;
+        deps.overlay.hide();
+      }),
+    );
+  }
+
+  return { record, selectedTab, getSelectedTab, open, sms_link };
+}
