@@ -34,7 +34,12 @@ describe("the server's batch through the app's rebuild", () => {
       username: `user${i}`,
       password: text === '' ? null : `pw ${text}`,
     }));
-    const family = AWKWARD.map((text, i) => ({ fam_id: String(i + 1), mem_id: String(i + 1), fname: text, phone: text }));
+    const family = AWKWARD.map((text, i) => ({
+      fam_id: String(i + 1),
+      mem_id: String(i + 1),
+      fname: text,
+      phone: text,
+    }));
     const about = [{ id: '1', title: "About 'us';;", desc: AWKWARD.join(' | ') }];
     const batch = [
       ...members.map((m) => insertStatement('members_details', m)),
@@ -57,8 +62,12 @@ describe("the server's batch through the app's rebuild", () => {
     expect(rows.map((r) => r.email)).toEqual(AWKWARD);
     expect(rows.every((r) => typeof r.mem_id === 'string')).toBe(true);
     expect(rows.map((r) => r.mname)).toEqual(AWKWARD.map(() => null));
-    expect(rows.map((r) => r.password)).toEqual(members.map((m) => (m.password === null ? null : `digest:${m.password}`)));
+    expect(rows.map((r) => r.password)).toEqual(
+      members.map((m) => (m.password === null ? null : `digest:${m.password}`)),
+    );
     expect((await read('SELECT fname, phone FROM family_members ORDER BY rowid')).map((r) => r.phone)).toEqual(AWKWARD);
-    expect(await read('SELECT title, "desc" FROM aboutus')).toEqual([{ title: "About 'us';;", desc: AWKWARD.join(' | ') }]);
+    expect(await read('SELECT title, "desc" FROM aboutus')).toEqual([
+      { title: "About 'us';;", desc: AWKWARD.join(' | ') },
+    ]);
   });
 });

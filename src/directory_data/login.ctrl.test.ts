@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../platform/http/types';
 import { fakeHttp, jsonAnswer } from '../platform/http/fake';
+import { HttpError } from '../platform/http/types';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { OpenDatabase, SqlRow } from '../platform/sql/types';
 import { settle } from '../platform/timers/fake';
@@ -32,14 +32,20 @@ async function until(check: () => boolean) {
 function readMembers(deps: ReturnType<typeof testDeps>): Promise<SqlRow[]> {
   return new Promise((resolve, reject) => {
     openDirectory(deps).transaction(
-      (tx) => tx.executeSql('SELECT mem_id, username, password FROM members_details', [], (_t, rs) => resolve(rs.rows.toArray())),
+      (tx) =>
+        tx.executeSql('SELECT mem_id, username, password FROM members_details', [], (_t, rs) =>
+          resolve(rs.rows.toArray()),
+        ),
       (e) => reject(new Error(e.message)),
     );
   });
 }
 
 /** A fresh run: its own stores, with the given directory answer from the server. */
-function run(answer: () => ReturnType<Parameters<ReturnType<typeof fakeHttp>['respond']>[0]>, dbName = `dir-${Math.random()}`) {
+function run(
+  answer: () => ReturnType<Parameters<ReturnType<typeof fakeHttp>['respond']>[0]>,
+  dbName = `dir-${Math.random()}`,
+) {
   const http = fakeHttp(answer);
   // each test gets a database of its own by wrapping the name
   const isolated: OpenDatabase = (name, ...rest) => openDatabase(`${dbName}:${name}`, ...rest);
@@ -108,7 +114,9 @@ describe('online sign-in', () => {
     expect(deps.run.getItem(R.clickcount_rem)).toBe('1');
     expect(await deps.credentials.get(PASSWORD_ENTRY)).toBe('secret 1');
     // the password reached no store in the clear
-    const clear = [...deps.persistent.keys(), ...deps.run.keys()].map((k) => deps.persistent.getItem(k) ?? deps.run.getItem(k));
+    const clear = [...deps.persistent.keys(), ...deps.run.keys()].map(
+      (k) => deps.persistent.getItem(k) ?? deps.run.getItem(k),
+    );
     expect(clear).not.toContain('secret 1');
     const query = new URLSearchParams(deps.http.requests[0]?.query);
     expect(JSON.parse(query.get('mydata') as string)).toEqual({ username: 'asha', password: 'secret 1' });
@@ -179,7 +187,10 @@ describe('offline check', () => {
     const deps = run(() => new HttpError(0));
     await signIn(deps, 'asha', 'secret 1', true);
     await until(() => deps.popups.current.value !== null);
-    expect(deps.popups.current.value).toMatchObject({ title: 'Login', message: 'Database Problem. Connect Internet After try' });
+    expect(deps.popups.current.value).toMatchObject({
+      title: 'Login',
+      message: 'Database Problem. Connect Internet After try',
+    });
     expect(deps.overlay.state.value.visible).toBe(false);
     expect(deps.session.checkLogin).toBe(false);
   });

@@ -1,14 +1,13 @@
 import { signal } from '@preact/signals';
-import type { Visit } from '../platform/ui/visit';
 import { SPINNER } from '../platform/ui/overlay';
+import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
 import { P, PASSWORD_ENTRY, R } from '../shell/keys';
 import { openDirectory } from './directoryDb';
 import { rebuildDirectory } from './rebuild';
 import { requestSignIn } from './signIn';
 
-export const OFFLINE_NO_MATCH =
-  'The user name or password is not correct for the directory stored on this phone.';
+export const OFFLINE_NO_MATCH = 'The user name or password is not correct for the directory stored on this phone.';
 export const UNREADABLE_ANSWER = 'The directory server sent an answer that could not be read. Please try again later.';
 
 /** The sign-in screen: online sign-in with the directory download, and the offline check. */

@@ -5,7 +5,7 @@ import type { PasswordDigests } from '../platform/digest/types';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { Database, OpenDatabase, SqlRow } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
-import { rebuildDirectory } from './rebuild';
+import { DIRECTORY_INDEXES, rebuildDirectory } from './rebuild';
 
 let platform: Awaited<ReturnType<typeof nodeSqlPlatform>>;
 let db: Database;
@@ -91,8 +91,10 @@ describe('cutting the batch', () => {
     const rec = recording(platform.openDatabase);
     expect(await rebuildDirectory({ openDatabase: rec.openDatabase, digests }, batch)).toBe('committed');
     expect(await aboutIds()).toEqual(ids);
-    const pieces = rec.statements.slice(DIRECTORY_TABLES.length * 2 + 1, -1); // between the read of step 4 and the digest read
+    // between the read of step 4 and the indexes, which come before the digest read
+    const pieces = rec.statements.slice(DIRECTORY_TABLES.length * 2 + 1, -1 - DIRECTORY_INDEXES.length);
     expect(pieces).toEqual(ran);
+    expect(rec.statements.slice(-1 - DIRECTORY_INDEXES.length, -1)).toEqual([...DIRECTORY_INDEXES]);
   });
 });
 

@@ -6,6 +6,17 @@ export type RebuildOutcome = 'committed' | 'rolled-back';
 
 const SEPARATOR = ';;';
 
+/**
+ * Indexes behind the name list's paging and the profile's lookups by member id; the
+ * tables themselves declare none. Made after the batch, so they change no stored value.
+ */
+export const DIRECTORY_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS members_details_by_fname ON members_details (fname)',
+  'CREATE INDEX IF NOT EXISTS members_details_by_mem_id ON members_details (mem_id)',
+  'CREATE INDEX IF NOT EXISTS family_members_by_mem_id ON family_members (mem_id)',
+  'CREATE INDEX IF NOT EXISTS address_by_mem_id ON address (mem_id)',
+] as const;
+
 /** The pieces of a statement batch, cut left to right at every ";;", an empty last piece included. */
 export function cutBatch(batch: string): string[] {
   return batch.split(SEPARATOR);
@@ -37,6 +48,8 @@ export function rebuildDirectory(
               tx.executeSql(piece, [], undefined, () => false);
             }
           }
+          // a batch that already made such an index (or cannot have one) keeps what it has
+          for (const sql of DIRECTORY_INDEXES) tx.executeSql(sql, [], undefined, () => false);
           digestPasswords(tx, deps.digests);
         });
       },

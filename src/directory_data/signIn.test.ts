@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../platform/http/types';
 import { fakeHttp, jsonAnswer } from '../platform/http/fake';
+import { HttpError } from '../platform/http/types';
 import { testDeps } from '../shell/testDeps';
 import { isAccepted, requestSignIn, signInQuery } from './signIn';
 

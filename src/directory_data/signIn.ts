@@ -1,5 +1,5 @@
-import { formEncode } from '../shell/formEncoding';
 import type { Deps } from '../shell/deps';
+import { formEncode } from '../shell/formEncoding';
 
 /** The sign-in answer's `success`: true, the number 1 and a text whose numeric value is 1 count as true. */
 export function isAccepted(success: unknown): boolean {
@@ -26,7 +26,10 @@ export async function requestSignIn(
 ): Promise<SignInAnswer> {
   let text: string;
   try {
-    const res = await deps.http.get(`${deps.settings.club_url_prefix}pull.php`, signInQuery(username, password, Math.random()));
+    const res = await deps.http.get(
+      `${deps.settings.club_url_prefix}pull.php`,
+      signInQuery(username, password, Math.random()),
+    );
     text = res.text;
   } catch {
     return { kind: 'unreachable' };
@@ -40,5 +43,8 @@ export async function requestSignIn(
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'unreadable' };
   const answer = body as Record<string, unknown>;
   if (isAccepted(answer.success)) return { kind: 'accepted', insert: answer.insert };
-  return { kind: 'refused', msg: typeof answer.msg === 'string' ? answer.msg : answer.msg == null ? '' : String(answer.msg) };
+  return {
+    kind: 'refused',
+    msg: typeof answer.msg === 'string' ? answer.msg : answer.msg == null ? '' : String(answer.msg),
+  };
 }

@@ -41,7 +41,10 @@ export function createAppScope(): AppScope {
   return {
     $on(event, listener) {
       let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        listeners.set(event, set);
+      }
       set.add(listener);
       return () => set.delete(listener);
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NUMBER_REGEXP, PWD_REGEXP, TIME_REGEXP, EMAIL_REGEXP } from './patterns';
+import { EMAIL_REGEXP, NUMBER_REGEXP, PWD_REGEXP, TIME_REGEXP } from './patterns';
 
 describe('validation patterns', () => {
   it.each([

@@ -41,7 +41,10 @@ export function testDeps(overrides: Partial<Deps> = {}) {
   const timers = createFakeTimers();
   const log = memoryLog();
   const base = {
-    settings: makeSettings({ URL_PREFIX: 'https://dir.test', PUSH_SENDER_ID: '123456789012', credits: TEST_CREDITS }, ''),
+    settings: makeSettings(
+      { URL_PREFIX: 'https://dir.test', PUSH_SENDER_ID: '123456789012', credits: TEST_CREDITS },
+      '',
+    ),
     persistent: createMemoryStore(),
     run: createMemoryStore(),
     credentials: fakeCredentialStore(),

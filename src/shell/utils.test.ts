@@ -117,7 +117,12 @@ describe('busy overlay', () => {
     const p = deps.popups.current.value;
     if (p?.kind === 'alert') p.close();
     const seen: string[] = [];
-    utils.confirm('Sure?', 'Body', () => seen.push('yes'), () => seen.push('no'));
+    utils.confirm(
+      'Sure?',
+      'Body',
+      () => seen.push('yes'),
+      () => seen.push('no'),
+    );
     const c = deps.popups.current.value;
     if (c?.kind !== 'confirm') throw new Error('no confirm pop-up');
     c.cancel();

@@ -1,4 +1,5 @@
 import { DIRECTORY_TABLES } from '../../directory_data/directoryDb';
+import { DIRECTORY_INDEXES } from '../../directory_data/rebuild';
 import type { Database, SqlValue } from '../../platform/sql/types';
 
 type Table = 'address' | 'committee_details' | 'family_members' | 'members_details' | 'aboutus';
@@ -24,6 +25,7 @@ export async function fillDirectory(db: Database, rows: Rows = {}): Promise<void
         );
       }
     }
+    for (const sql of DIRECTORY_INDEXES) tx.executeSql(sql);
   });
 }
 

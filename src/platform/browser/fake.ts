@@ -1,6 +1,8 @@
 import type { Browsers } from './types';
 
-export function fakeBrowsers(): Browsers & { opened: Array<{ url: string; target?: string; options?: string; external: boolean }> } {
+export function fakeBrowsers(): Browsers & {
+  opened: Array<{ url: string; target?: string; options?: string; external: boolean }>;
+} {
   const opened: Array<{ url: string; target?: string; options?: string; external: boolean }> = [];
   return {
     opened,

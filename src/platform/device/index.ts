@@ -1,2 +1,2 @@
-export type { Device, DeviceReady } from './types';
 export { createDeviceReady } from './ready';
+export type { Device, DeviceReady } from './types';

@@ -220,11 +220,10 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
       const list: SqlRow[] = [];
       if (columns > 0) {
         const names: string[] = stmt.getColumnNames([]);
-        const cells: SqlValue[] = [];
+        const read = cellReader(sqlite3, stmt, p);
         while (stmt.step()) {
-          stmt.get(cells);
           const row: SqlRow = {};
-          for (let i = 0; i < columns; i++) row[names[i] as string] = cells[i] as SqlValue;
+          for (let i = 0; i < columns; i++) row[names[i] as string] = read(i);
           list.push(row);
         }
       } else {
@@ -383,5 +382,33 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
     async preload(names) {
       await Promise.all(names.map((n) => connection(n).tail));
     },
+  };
+}
+
+const utf8 = new TextDecoder();
+
+/**
+ * Reads result cells straight from the wasm exports: the wrapped API converts every
+ * argument and result in JS, which made a read of a few hundred rows cost ~20 ms.
+ */
+function cellReader(sqlite3: Sqlite3Static, stmt: PreparedStatement, p: number): (i: number) => SqlValue {
+  const ex = sqlite3.wasm.exports;
+  return (i) => {
+    switch (ex.sqlite3_column_type(p, i) as number) {
+      case 5: // NULL
+        return null;
+      case 3: {
+        // TEXT
+        const n = ex.sqlite3_column_bytes(p, i) as number;
+        if (n === 0) return '';
+        const at = ex.sqlite3_column_text(p, i) as number;
+        return utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + n));
+      }
+      case 2: // FLOAT
+        return ex.sqlite3_column_double(p, i) as number;
+      default:
+        // INTEGER (big ones stay exact) and BLOB take the careful path
+        return stmt.get(i) as SqlValue;
+    }
   };
 }

@@ -55,12 +55,7 @@ export interface Database {
   ): void;
 }
 
-export type OpenDatabase = (
-  name: string,
-  version: string,
-  description: string,
-  estimatedSize: number,
-) => Database;
+export type OpenDatabase = (name: string, version: string, description: string, estimatedSize: number) => Database;
 
 /** Where committed database images are kept between runs. */
 export interface ImageStore {

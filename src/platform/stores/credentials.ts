@@ -33,10 +33,7 @@ export function createCredentialStore(backend: CredentialBackend): CredentialSto
     keyPromise ??= (async () => {
       const stored = (await backend.get(KEY_ENTRY)) as CryptoKey | undefined;
       if (stored) return stored;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await backend.set(KEY_ENTRY, created);
       return created;
     })();

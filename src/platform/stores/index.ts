@@ -1,3 +1,3 @@
-export type { CredentialBackend, CredentialStore, KeyValueStore } from './types';
-export { createMemoryStore } from './memory';
 export { createCredentialStore } from './credentials';
+export { createMemoryStore } from './memory';
+export type { CredentialBackend, CredentialStore, KeyValueStore } from './types';

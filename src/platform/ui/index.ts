@@ -1,5 +1,5 @@
-export { createOverlay, OVERLAY_OPTIONS, SPINNER, type Overlay, type OverlayState } from './overlay';
-export { createPopups, type Popups, type PopupState } from './popup';
-export { createVisit, type Visit } from './visit';
-export { memoryRouter, webRouter, type Router } from './router';
 export { createSideMenu, type SideMenu } from './menu';
+export { createOverlay, OVERLAY_OPTIONS, type Overlay, type OverlayState, SPINNER } from './overlay';
+export { createPopups, type PopupState, type Popups } from './popup';
+export { memoryRouter, type Router, webRouter } from './router';
+export { createVisit, type Visit } from './visit';

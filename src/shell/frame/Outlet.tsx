@@ -31,7 +31,14 @@ export function Outlet({ deps }: { deps: Deps }) {
       if (cancelled) return;
       setShown((prev) => {
         prev?.visit.end();
-        return { key: ++visits, path, View, visit: createVisit(deps.timers), params: match.params, state: match.route.state };
+        return {
+          key: ++visits,
+          path,
+          View,
+          visit: createVisit(deps.timers),
+          params: match.params,
+          state: match.route.state,
+        };
       });
     });
     return () => {

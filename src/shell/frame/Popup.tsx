@@ -6,8 +6,12 @@ export function PopupView({ popups }: { popups: Popups }) {
   return (
     <div class="popup-backdrop">
       <div class="popup" role="alertdialog" aria-labelledby="popup-title" aria-describedby="popup-body">
-        <h2 id="popup-title" class="popup-title">{p.title}</h2>
-        <p id="popup-body" class="popup-body">{p.message}</p>
+        <h2 id="popup-title" class="popup-title">
+          {p.title}
+        </h2>
+        <p id="popup-body" class="popup-body">
+          {p.message}
+        </p>
         <div class="popup-buttons">
           {p.kind === 'alert' ? (
             <button type="button" class="popup-button" onClick={p.close}>
