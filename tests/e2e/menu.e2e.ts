@@ -150,8 +150,8 @@ describe('side menu and logout', () => {
   });
 });
 
-// Pictures for the README: `UPDATE_SCREENS=1 npx vitest run --config vitest.e2e.config.ts tests/e2e/menu`
-describe.runIf(process.env.UPDATE_SCREENS === '1')('screenshots', () => {
+// Pictures for the README: `SCREENSHOTS=1 npm run test:e2e`
+describe.runIf(process.env.SCREENSHOTS === '1')('screenshots', () => {
   const dir = join(ROOT, 'docs/screens');
   const shot = (page: Page, name: string) =>
     page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
