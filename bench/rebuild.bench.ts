@@ -3,7 +3,7 @@
 // Run: npx tsx bench/rebuild.bench.ts
 
 import { DIRECTORY_TABLES } from '../src/directory_data/directoryDb';
-import { cutBatch, rebuildDirectory } from '../src/directory_data/rebuild';
+import { cutBatch, DIRECTORY_INDEXES, rebuildDirectory } from '../src/directory_data/rebuild';
 import { digestCost } from '../src/platform/digest/cost';
 import { nodeDigests } from '../src/platform/digest/node';
 import type { PasswordDigests } from '../src/platform/digest/types';
@@ -68,6 +68,7 @@ async function rawRebuild(batch: string, digestsOf: PasswordDigests): Promise<nu
       // ignored, as in the rebuild
     }
   }
+  for (const sql of DIRECTORY_INDEXES) db.exec(sql);
   const rows = db.selectArrays('SELECT rowid, CAST(password AS TEXT) FROM members_details WHERE password IS NOT NULL');
   const digests = await digestsOf.digestAll(rows.map((r) => r[1] as string));
   const update = db.prepare('UPDATE members_details SET password = ? WHERE rowid = ?');
