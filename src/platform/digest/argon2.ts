@@ -16,9 +16,27 @@ export function digestOne(password: string, cost: DigestCost): Promise<string> {
   });
 }
 
+/**
+ * Each digest gets a fresh wasm memory; with several workers digesting at once the
+ * process can run short of address space for them until the old ones are collected,
+ * so a digest that fails is tried again after a pause.
+ */
+async function digestWithRetry(password: string, cost: DigestCost): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await digestOne(password, cost);
+    } catch (error) {
+      if (attempt >= RETRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt));
+    }
+  }
+}
+
+const RETRIES = 8;
+
 export async function digestBatch(passwords: readonly string[], cost: DigestCost): Promise<string[]> {
   const out: string[] = [];
-  for (const p of passwords) out.push(await digestOne(p, cost));
+  for (const p of passwords) out.push(await digestWithRetry(p, cost));
   return out;
 }
 

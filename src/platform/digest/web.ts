@@ -18,6 +18,19 @@ function spawnWebWorker(): DigestPort {
 /** Password digests in Web Workers, one per core and at most 8, started for each call. */
 export function webDigests(): PasswordDigests {
   const cores = globalThis.navigator?.hardwareConcurrency || 4;
-  const { digestAll, verify } = createDigestPool(spawnWebWorker, Math.min(8, Math.max(1, cores)), { keepAlive: false });
-  return { digestAll, verify };
+  const { digestAll } = createDigestPool(spawnWebWorker, Math.min(8, Math.max(1, cores)), { keepAlive: false });
+  // One verify is a single digest: it runs here, so an offline sign-in needs no worker
+  // script (which may not be at hand without a network). Loaded now, while online.
+  const inThread = import('./argon2');
+  inThread.catch(() => {});
+  return {
+    digestAll,
+    async verify(typed, digest) {
+      try {
+        return await (await inThread).verifyDigest(typed, digest);
+      } catch {
+        return false;
+      }
+    },
+  };
 }
