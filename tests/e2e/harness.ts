@@ -78,3 +78,44 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
 export function route(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');
 }
+
+/** A phone page on the app at `hash`, with the page clock installed to step over fixed delays. */
+export async function openApp(browser: Browser, server: TestServer, hash = '') {
+  const { context, page } = await phonePage(browser);
+  await page.clock.install();
+  await page.goto(`${server.url}/${hash}`);
+  return { context, page };
+}
+
+export const waitForRoute = (page: Page, path: string, timeout = 30000) =>
+  page.waitForFunction((want) => location.hash === `#${want}`, path, { timeout });
+
+/** Moves within the same run, as a typed or linked address does. */
+export async function goTo(page: Page, path: string) {
+  await page.evaluate((p) => {
+    location.hash = `#${p}`;
+  }, path);
+}
+
+/** From the splash to the landing screen, stepping over the 6 s count. */
+export async function toLanding(page: Page) {
+  await waitForRoute(page, '/app/sponser');
+  await page.clock.runFor(6000);
+  await waitForRoute(page, '/app/labharthi');
+}
+
+/** Fills the sign-in screen and presses LOGIN. */
+export async function submitSignIn(page: Page, user: string, pass: string, remember: boolean) {
+  await page.getByPlaceholder('Enter username').fill(user);
+  await page.getByPlaceholder('Enter your password').fill(pass);
+  await page.getByRole('checkbox', { name: 'Remember Me' }).setChecked(remember);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+}
+
+/** From the landing screen's "Go" through a demo sign-in to the member list. */
+export async function signInFromLanding(page: Page, user: string, pass: string, remember: boolean) {
+  await page.getByRole('button', { name: 'Go' }).click();
+  await waitForRoute(page, '/app/login');
+  await submitSignIn(page, user, pass, remember);
+  await waitForRoute(page, '/app/member');
+}

@@ -1,6 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, removeDir, route, startTestServer, type TestServer } from './harness';
+import {
+  goTo,
+  launchBrowser,
+  phonePage,
+  removeDir,
+  route,
+  startTestServer,
+  submitSignIn,
+  type TestServer,
+  waitForRoute,
+} from './harness';
 
 let browser: Browser;
 const servers: TestServer[] = [];
@@ -28,26 +38,16 @@ async function openLogin(s: TestServer, page: Page) {
   await page.getByPlaceholder('Enter username').waitFor();
 }
 
-async function fill(page: Page, user: string, pass: string, remember: boolean) {
-  await page.getByPlaceholder('Enter username').fill(user);
-  await page.getByPlaceholder('Enter your password').fill(pass);
-  await page.getByLabel('Remember Me').setChecked(remember);
-}
-
-async function login(page: Page, user: string, pass: string, remember: boolean) {
-  await fill(page, user, pass, remember);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-}
+const login = submitSignIn;
 
 describe('sign-in against the reference server', () => {
   it('a demo sign-in with Remember Me stores the directory and lands on the member list', async () => {
     const s = await server();
     const { context, page } = await phonePage(browser);
     await openLogin(s, page);
-    await fill(page, 'demo', 'demo1234', true);
     const started = Date.now();
-    await page.getByRole('button', { name: 'LOGIN' }).click();
-    await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
+    await login(page, 'demo', 'demo1234', true);
+    await waitForRoute(page, '/app/member');
     const ms = Date.now() - started;
     console.log(`sign-in with download: LOGIN to #/app/member in ${ms} ms`);
     expect(await page.evaluate(() => localStorage.getItem('set_remember'))).toBe('1');
@@ -65,10 +65,8 @@ describe('sign-in against the reference server', () => {
 
     // signing in again without Remember Me: the screen opens empty for the rest of this run
     await login(page, 'demo', 'demo1234', false);
-    await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
-    await page.evaluate(() => {
-      location.hash = '#/app/login';
-    });
+    await waitForRoute(page, '/app/member');
+    await goTo(page, '/app/login');
     await page.getByPlaceholder('Enter username').waitFor();
     await page.waitForTimeout(300);
     expect(await page.getByPlaceholder('Enter username').inputValue()).toBe('');
@@ -107,20 +105,18 @@ describe('sign-in against the reference server', () => {
     const { context, page } = await phonePage(browser);
     await openLogin(s, page);
     await login(page, 'demo', 'demo1234', false);
-    await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
+    await waitForRoute(page, '/app/member');
     await s.close();
 
     // a new run of the app, from the page already loaded (the server is gone)
-    await page.evaluate(() => {
-      location.hash = '#/app/login';
-    });
+    await goTo(page, '/app/login');
     await page.getByPlaceholder('Enter username').waitFor();
     await login(page, 'demo', 'not-the-password', false);
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('not correct');
     expect(route(page)).toBe('/app/login');
 
     await login(page, 'demo', 'demo1234', true);
-    await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
+    await waitForRoute(page, '/app/member');
     expect(await page.evaluate(() => localStorage.getItem('username'))).toBe('demo');
     expect(await page.evaluate(() => localStorage.getItem('set_remember'))).toBeNull();
     await context.close();

@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, removeDir, startTestServer, type TestServer } from './harness';
+import {
+  launchBrowser,
+  phonePage,
+  removeDir,
+  startTestServer,
+  submitSignIn,
+  type TestServer,
+  waitForRoute,
+} from './harness';
 
 let browser: Browser;
 let server: TestServer;
@@ -18,10 +26,8 @@ afterAll(async () => {
 
 async function signIn(page: Page) {
   await page.goto(`${server.url}/#/app/login`);
-  await page.getByPlaceholder('Enter username').fill('demo');
-  await page.getByPlaceholder('Enter your password').fill('demo1234');
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 30000 });
+  await submitSignIn(page, 'demo', 'demo1234', false);
+  await waitForRoute(page, '/app/member');
 }
 
 /** Searches a freshly opened member list by first name and gives the names shown. */

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, removeDir, route, startTestServer, type TestServer } from './harness';
+import { launchBrowser, openApp, removeDir, route, startTestServer, type TestServer, waitForRoute } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -16,12 +16,7 @@ afterAll(async () => {
   if (server) removeDir(server.dataDir);
 });
 
-async function open(hash: string) {
-  const { context, page } = await phonePage(browser);
-  await page.clock.install();
-  await page.goto(`${server.url}/${hash}`);
-  return { context, page };
-}
+const open = (hash: string) => openApp(browser, server, hash);
 
 describe('routes and the sign-in guard', () => {
   it.each([
@@ -35,7 +30,7 @@ describe('routes and the sign-in guard', () => {
     ['#/app/mandal', '/app/mandal'],
   ])('%j ends on %s', async (hash, expected) => {
     const { context, page } = await open(hash);
-    await page.waitForFunction((want) => location.hash === `#${want}`, expected, { timeout: 10000 });
+    await waitForRoute(page, expected);
     // nothing moves it on before the splash count (run past a moment to be sure)
     await page.clock.runFor(500);
     expect(route(page)).toBe(expected);
@@ -44,11 +39,11 @@ describe('routes and the sign-in guard', () => {
 
   it('the splash leads to the landing screen after 6 s', async () => {
     const { context, page } = await open('');
-    await page.waitForFunction(() => location.hash === '#/app/sponser');
+    await waitForRoute(page, '/app/sponser');
     await page.clock.runFor(5900);
     expect(route(page)).toBe('/app/sponser');
     await page.clock.runFor(200);
-    await page.waitForFunction(() => location.hash === '#/app/labharthi');
+    await waitForRoute(page, '/app/labharthi');
     await context.close();
   });
 });

@@ -3,7 +3,17 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
-import { launchBrowser, phonePage, removeDir, route, startTestServer, type TestServer } from './harness';
+import {
+  launchBrowser,
+  openApp,
+  removeDir,
+  route,
+  signInFromLanding,
+  startTestServer,
+  type TestServer,
+  toLanding,
+  waitForRoute,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -23,32 +33,8 @@ afterAll(async () => {
   if (server) removeDir(server.dataDir);
 });
 
-async function open(hash = '') {
-  const { context, page } = await phonePage(browser);
-  await page.clock.install();
-  await page.goto(`${server.url}/${hash}`);
-  return { context, page };
-}
-
-const waitForRoute = (page: Page, path: string) =>
-  page.waitForFunction((want) => location.hash === `#${want}`, path, { timeout: 20000 });
-
-/** From the splash to the landing screen, stepping over the 6 s count. */
-async function toLanding(page: Page) {
-  await waitForRoute(page, '/app/sponser');
-  await page.clock.runFor(6000);
-  await waitForRoute(page, '/app/labharthi');
-}
-
-async function signIn(page: Page, remember: boolean) {
-  await page.getByRole('button', { name: 'Go' }).click();
-  await waitForRoute(page, '/app/login');
-  await page.getByPlaceholder('Enter username').fill(DEMO_USERNAME);
-  await page.getByPlaceholder('Enter your password').fill(DEMO_PASSWORD);
-  await page.getByRole('checkbox', { name: 'Remember Me' }).setChecked(remember);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await waitForRoute(page, '/app/member');
-}
+const signIn = (page: Page, remember: boolean) => signInFromLanding(page, DEMO_USERNAME, DEMO_PASSWORD, remember);
+const open = (hash = '') => openApp(browser, server, hash);
 
 describe('welcome screens', () => {
   it('a fresh start shows the splash, then the landing screen, whose "Go" opens the sign-in screen', async () => {
