@@ -1,2 +1,52 @@
-import { placeholder } from '../shell/placeholder';
-export default placeholder('Committee Member', true);
+import { useMemo } from 'preact/hooks';
+import { NavBar } from '../shell/frame/NavBar';
+import type { ScreenView } from '../shell/screen';
+import { CommCtrl, type CommitteeEntry } from './committee.ctrl';
+import { Photo } from './memberRow';
+import './browse.css';
+
+/** Each number of a stored phone text, for dialling; the text itself is shown as stored. */
+const dialNumbers = (phone: string) =>
+  phone
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+
+function CommitteeRow({ entry }: { entry: CommitteeEntry }) {
+  return (
+    <li class="committee-row">
+      <div class="member-photo committee-photo">
+        <Photo src={entry.logo} />
+      </div>
+      <div class="member-text">
+        <div class="member-name">{entry.name}</div>
+        {entry.desi !== '' && <div class="committee-desi">{entry.desi}</div>}
+        <div class="committee-phones">
+          {dialNumbers(entry.phone).map((n, i) => (
+            <a key={i} class="member-phone" href={`tel:${n}`}>
+              {n}
+            </a>
+          ))}
+        </div>
+      </div>
+    </li>
+  );
+}
+
+const Committee: ScreenView = ({ deps, visit }) => {
+  const ctrl = useMemo(() => CommCtrl(deps, visit), [deps, visit]);
+  return (
+    <>
+      <NavBar deps={deps} title="Committee Member" />
+      <section class="content browse-content">
+        <ul class="member-list committee-list">
+          {ctrl.cmember.value.map((entry, i) => (
+            <CommitteeRow key={i} entry={entry} />
+          ))}
+        </ul>
+      </section>
+    </>
+  );
+};
+
+export default Committee;

@@ -5,15 +5,15 @@ import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
 import { P, R } from '../shell/keys';
 import { signInGuard } from '../shell/screen';
+import { createInlineProfile, restoreSearch } from './inlineProfile';
 import type { RowPage } from './listArea';
 import { MEMBER_COLUMNS, type MemberRow, toMemberRow } from './member.model';
-import { createProfilePage } from './profile';
 
 export const PAGE_SIZE = 45;
 export const START_DELAY = 800;
 export const SEARCH_DELAY = 400;
 export const TOUCH_DELAY = 100;
-export const OPEN_DELAY = 50;
+export { OPEN_DELAY } from './inlineProfile';
 
 export type ListMode = 'list' | 'search' | 'profile';
 
@@ -28,14 +28,17 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
   const search_chk = signal<0 | 1>(0);
   /** which pane of the list area shows */
   const pane = signal<'list' | 'results'>('list');
-  const profileOpen = signal(false);
   const footer = signal(true);
   const listPages = signal<readonly RowPage[]>([]);
   const results = signal<readonly MemberRow[]>([]);
   const noMember = signal(false);
-  /** the member whose row's first line shows the tap colour */
-  const highlighted = signal<string | null>(null);
-  const profilePage = createProfilePage(deps, visit);
+  const { profileOpen, highlighted, profilePage, fetchuserprofile1, getmemberDetails, goBack } = createInlineProfile(
+    deps,
+    visit,
+    () => {
+      footer.value = false;
+    },
+  );
 
   const mode = computed<ListMode>(() => (profileOpen.value ? 'profile' : pane.value === 'results' ? 'search' : 'list'));
   const title = computed(() => (profileOpen.value ? 'Details' : 'Member List'));
@@ -141,30 +144,6 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
     visit.setTimeout(searchmember, SEARCH_DELAY);
   }
 
-  function fetchuserprofile1() {
-    deps.scrollToTop();
-    const memId = deps.persistent.getItem(P.mem_details) ?? '';
-    footer.value = false;
-    profileOpen.value = true;
-    profilePage.open(memId);
-  }
-
-  function getmemberDetails(memId: string) {
-    showBusy('Loading...');
-    highlighted.value = memId;
-    deps.run.setItem(R.clickcountmem, '1');
-    deps.persistent.setItem(P.mem_details, memId);
-    visit.setTimeout(() => {
-      highlighted.value = null;
-      fetchuserprofile1();
-      footer.value = false;
-    }, OPEN_DELAY);
-  }
-
-  function goBack() {
-    profileOpen.value = false;
-  }
-
   // opening steps
   deps.run.removeItem(R.clickcount);
   deps.menu.hold();
@@ -179,16 +158,7 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
     emptyList();
     pane.value = 'list';
     visit.setTimeout(() => {
-      if (deps.run.getItem(R.clickcount_img) !== '2') {
-        deps.run.removeItem(R.clickcount_img);
-        const restored = deps.run.getItem(R.clickcount);
-        if (restored) {
-          msearch.value = restored;
-          searchmember();
-        } else {
-          msearch.value = '';
-        }
-      }
+      restoreSearch(deps, msearch, searchmember);
       emptyList();
       memb(last_data.value);
     }, START_DELAY);

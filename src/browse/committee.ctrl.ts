@@ -1,0 +1,76 @@
+import { signal } from '@preact/signals';
+import { openDirectory } from '../directory_data/directoryDb';
+import type { Database, SqlRow } from '../platform/sql/types';
+import type { Visit } from '../platform/ui/visit';
+import type { Deps } from '../shell/deps';
+import { signInGuard } from '../shell/screen';
+import { fullName, photoAddress, text } from './member.model';
+
+/** One committee member as the committee screen shows it. */
+export interface CommitteeEntry {
+  cmemberID: string;
+  logo: string;
+  name: string;
+  desi: string;
+  /** as stored, several numbers included */
+  phone: string;
+}
+
+export function toCommitteeEntry(row: SqlRow, urlPrefix: string): CommitteeEntry {
+  return {
+    cmemberID: text(row.com_id),
+    logo: photoAddress(urlPrefix, row.image_path, row.image_name),
+    name: fullName(row.fname, row.mname, row.lname),
+    desi: text(row.designation),
+    phone: text(row.phone),
+  };
+}
+
+/** The committee list: the whole table, in the order the database returns it, read on every visit. */
+export function CommCtrl(deps: Deps, visit: Visit) {
+  const cmember = signal<readonly CommitteeEntry[]>([]);
+  const hideBusy = () => deps.overlay.hide();
+  visit.onEnd(hideBusy);
+
+  function fetchcmember() {
+    const failed = (message: string) => {
+      deps.log(`committee: read failed: ${message}`);
+      hideBusy();
+    };
+    let db: Database;
+    try {
+      db = openDirectory(deps);
+    } catch (error) {
+      // a database that cannot be opened reads as nothing, like a failed read
+      failed(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          'SELECT * FROM committee_details',
+          [],
+          visit.guard((_tx, rs) => {
+            const rows = rs.rows.toArray();
+            if (rows.length > 0) {
+              const url = deps.settings.url_prefix;
+              cmember.value = [...cmember.value, ...rows.map((r) => toCommitteeEntry(r, url))];
+            }
+            hideBusy();
+          }),
+        ),
+      visit.guard((error) => failed(error.message)),
+      visit.guard(hideBusy),
+    );
+  }
+
+  deps.overlay.show('Loading...');
+  const signedIn = signInGuard(deps);
+  if (signedIn) fetchcmember();
+  // the sign-in screen opens in place of this one; leave it uncovered
+  else hideBusy();
+
+  return { signedIn, cmember, fetchcmember };
+}
+
+export type CommitteeController = ReturnType<typeof CommCtrl>;

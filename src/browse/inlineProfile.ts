@@ -1,0 +1,62 @@
+import { signal } from '@preact/signals';
+import type { Visit } from '../platform/ui/visit';
+import type { Deps } from '../shell/deps';
+import { P, R } from '../shell/keys';
+import { createProfilePage } from './profile';
+
+export const OPEN_DELAY = 50;
+
+/**
+ * The profile pane of a list screen (the list by name and the grouped lists):
+ * a tap lights the row's first line, 50 ms later the pane opens; "Back" closes it.
+ * `hideFooter` runs when the pane opens, since the footer line would cover it.
+ */
+export function createInlineProfile(deps: Deps, visit: Visit, hideFooter: () => void) {
+  const profileOpen = signal(false);
+  /** the member whose row's first line shows the tap colour */
+  const highlighted = signal<string | null>(null);
+  const profilePage = createProfilePage(deps, visit);
+
+  function fetchuserprofile1() {
+    deps.scrollToTop();
+    const memId = deps.persistent.getItem(P.mem_details) ?? '';
+    hideFooter();
+    profileOpen.value = true;
+    profilePage.open(memId);
+  }
+
+  function getmemberDetails(memId: string) {
+    deps.overlay.show('Loading...');
+    highlighted.value = memId;
+    deps.run.setItem(R.clickcountmem, '1');
+    deps.persistent.setItem(P.mem_details, memId);
+    visit.setTimeout(() => {
+      highlighted.value = null;
+      fetchuserprofile1();
+      hideFooter();
+    }, OPEN_DELAY);
+  }
+
+  function goBack() {
+    profileOpen.value = false;
+  }
+
+  return { profileOpen, highlighted, profilePage, fetchuserprofile1, getmemberDetails, goBack };
+}
+
+/**
+ * The list screens' step 800 ms after opening: unless the sign-in screen asked
+ * to keep it, the search control gets back a search made since the screen
+ * opened (and runs it), or is emptied.
+ */
+export function restoreSearch(deps: Deps, control: { value: string }, search: () => void) {
+  if (deps.run.getItem(R.clickcount_img) === '2') return;
+  deps.run.removeItem(R.clickcount_img);
+  const restored = deps.run.getItem(R.clickcount);
+  if (restored) {
+    control.value = restored;
+    search();
+  } else {
+    control.value = '';
+  }
+}
