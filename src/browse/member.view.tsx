@@ -1,18 +1,17 @@
 import { useMemo } from 'preact/hooks';
-import { NavBar } from '../shell/frame/NavBar';
 import type { ScreenView } from '../shell/screen';
-import { ListPane, ResultsPane } from './listArea';
+import { ListScreen } from './listScreen';
 import { MemberCtrl } from './member.ctrl';
-import { ProfileView } from './profile.view';
 import './browse.css';
 
 const Member: ScreenView = ({ deps, visit }) => {
   const ctrl = useMemo(() => MemberCtrl(deps, visit), [deps, visit]);
-  const profile = ctrl.profileOpen.value;
   return (
-    <>
-      <NavBar deps={deps} title={ctrl.title.value} left={profile ? 'back' : 'menu'} onBack={ctrl.goBack} />
-      <div class="browse-search" hidden={profile}>
+    <ListScreen
+      deps={deps}
+      ctrl={ctrl}
+      onPress={ctrl.member_touch}
+      search={
         <input
           name="msearch"
           type="text"
@@ -26,28 +25,8 @@ const Member: ScreenView = ({ deps, visit }) => {
           }}
           onKeyUp={ctrl.searchmember1}
         />
-      </div>
-      <section class={profile ? 'content browse-content profile-mode' : 'content browse-content list-mode'}>
-        <div class="list-area" hidden={profile}>
-          <ListPane
-            pages={ctrl.listPages}
-            hidden={ctrl.pane.value !== 'list'}
-            onPress={ctrl.member_touch}
-            onOpen={ctrl.getmemberDetails}
-            highlighted={ctrl.highlighted}
-          />
-          <ResultsPane
-            rows={ctrl.results}
-            noMember={ctrl.noMember}
-            hidden={ctrl.pane.value !== 'results'}
-            onOpen={ctrl.getmemberDetails}
-            highlighted={ctrl.highlighted}
-          />
-        </div>
-        {profile && <ProfileView page={ctrl.profilePage} />}
-      </section>
-      {ctrl.footer.value && <div class="browse-footer">Loading...</div>}
-    </>
+      }
+    />
   );
 };
 
