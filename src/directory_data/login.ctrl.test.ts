@@ -220,3 +220,18 @@ describe('offline check', () => {
     expect(deps.router.path.value).toBe('/app/sponser');
   });
 });
+
+describe('a credential storage that fails', () => {
+  it('still signs in and says so only in the diagnostic log', async () => {
+    const deps = run(() => jsonAnswer({ success: true, insert: BATCH }));
+    deps.credentials.set = async () => {
+      throw new Error('storage unavailable');
+    };
+    await signIn(deps, 'asha', 'secret 1', true);
+    await until(() => deps.router.path.value === '/app/member');
+    expect(deps.session.checkLogin).toBe(true);
+    expect(deps.persistent.getItem(P.set_remember)).toBe('1');
+    expect(deps.log.lines).toContain('sign-in: the remembered password could not be stored');
+    expect(deps.overlay.state.value.visible).toBe(false);
+  });
+});

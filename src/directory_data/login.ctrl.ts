@@ -32,7 +32,12 @@ export function LginCtrl(deps: Deps, visit: Visit) {
 
   async function rememberCredentials(user: string, pass: string) {
     deps.persistent.setItem(P.username, user);
-    await deps.credentials.set(PASSWORD_ENTRY, pass);
+    try {
+      await deps.credentials.set(PASSWORD_ENTRY, pass);
+    } catch {
+      // the sign-in stands; only the prefill of the next visit is lost
+      deps.log('sign-in: the remembered password could not be stored');
+    }
   }
 
   async function signedIn() {
