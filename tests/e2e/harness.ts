@@ -61,13 +61,17 @@ export function removeDir(dir: string) {
 }
 
 /** A phone-sized page; the app's fixed delays are stepped over with the page clock. */
-export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    serviceWorkers: 'block',
+    // most tests want every request to reach the server; the offline test lets the worker in
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));

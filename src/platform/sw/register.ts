@@ -11,31 +11,43 @@ export interface ServiceWorkerHooks {
 export function registerServiceWorker(hooks: ServiceWorkerHooks = {}, url = '/sw.js'): void {
   if (!('serviceWorker' in navigator)) return;
   const sw = navigator.serviceWorker;
+  // only a new version the user accepted reloads the page; a first install takes over
+  // quietly, so nothing typed is lost
+  let accepted = false;
   let reloading = false;
   sw.addEventListener('controllerchange', () => {
-    if (reloading) return;
+    if (!accepted || reloading) return;
     reloading = true;
     window.location.reload();
   });
-  window.addEventListener('load', async () => {
-    let reg: ServiceWorkerRegistration;
+  const register = async () => {
+    let reg: ServiceWorkerRegistration | undefined;
     try {
       reg = await sw.register(url, { scope: '/' });
     } catch {
-      return; // the app works without it, only not offline after a reload
+      // the app works without it, only not offline after a reload
     }
+    // a browser that blocks service workers may answer with nothing at all
+    if (!reg) return;
+    const registration = reg;
     const offer = (worker: ServiceWorker | null) => {
       if (!worker) return;
-      hooks.onUpdate?.(() => worker.postMessage({ type: 'SKIP_WAITING' }));
+      hooks.onUpdate?.(() => {
+        accepted = true;
+        worker.postMessage({ type: 'SKIP_WAITING' });
+      });
     };
-    if (reg.waiting && sw.controller) offer(reg.waiting);
-    reg.addEventListener('updatefound', () => {
-      const incoming = reg.installing;
+    if (registration.waiting && sw.controller) offer(registration.waiting);
+    registration.addEventListener('updatefound', () => {
+      const incoming = registration.installing;
       incoming?.addEventListener('statechange', () => {
         if (incoming.state !== 'installed') return;
         if (sw.controller) offer(incoming);
         else hooks.onOfflineReady?.();
       });
     });
-  });
+  };
+  // after the page has loaded, so the worker's precaching does not slow the first screen
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }

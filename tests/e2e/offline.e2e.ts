@@ -1,0 +1,52 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  phonePage,
+  removeDir,
+  route,
+  startTestServer,
+  submitSignIn,
+  type TestServer,
+  waitForRoute,
+} from './harness';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close().catch(() => {});
+  if (server) removeDir(server.dataDir);
+});
+
+describe('offline', () => {
+  it('after one remembered sign-in the app starts and lists the directory with the server gone', async () => {
+    const { context, page } = await phonePage(browser, { serviceWorkers: 'allow' });
+    await page.goto(`${server.url}/#/app/login`);
+    await page.getByPlaceholder('Enter username').waitFor();
+    // the service worker has taken the page over once its shell is cached
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20000 })
+      .toBe(true);
+    await submitSignIn(page, 'demo', 'demo1234', true);
+    await waitForRoute(page, '/app/member');
+    await page.locator('.list-pane .member-row').nth(44).waitFor();
+    const online = await page.locator('.list-pane .member-name').allTextContents();
+
+    await server.close();
+    // a new run of the app, with nothing to answer but the service worker
+    await page.goto(`${server.url}/#/app/labharthi`);
+    await page.getByRole('button', { name: 'Go' }).click();
+    await waitForRoute(page, '/app/member');
+    await page.locator('.list-pane .member-row').nth(44).waitFor();
+    expect(await page.locator('.list-pane .member-name').allTextContents()).toEqual(online);
+    expect(route(page)).toBe('/app/member');
+    await context.close();
+  });
+});
