@@ -1,14 +1,14 @@
-import { computed, signal } from '@preact/signals';
+import { signal } from '@preact/signals';
 import { openDirectory } from '../directory_data/directoryDb';
 import type { Database, SqlRow } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
 import { P, R } from '../shell/keys';
 import type { Variant } from './grouped.variants';
-import { createInlineProfile, restoreSearch } from './inlineProfile';
-import type { RowPage } from './listArea';
-import { type ListMode, PAGE_SIZE, SEARCH_DELAY, START_DELAY, TOUCH_DELAY } from './member.ctrl';
-import { type MemberRow, text, toMemberRow } from './member.model';
+import { restoreSearch } from './inlineProfile';
+import { createListState } from './listState';
+import { PAGE_SIZE, SEARCH_DELAY, START_DELAY, TOUCH_DELAY } from './member.ctrl';
+import { text, toMemberRow } from './member.model';
 
 /**
  * One grouped member list (by company, native, patti, sangh or family member):
@@ -22,23 +22,9 @@ export function GroupedCtrl(deps: Deps, visit: Visit, variant: Variant) {
   const options = signal<readonly string[]>([]);
   const last_data = signal(0);
   const search_chk = signal<0 | 1>(0);
-  const pane = signal<'list' | 'results'>('list');
-  const footer = signal(true);
-  const listPages = signal<readonly RowPage[]>([]);
-  const results = signal<readonly MemberRow[]>([]);
-  const noMember = signal(false);
-  const { profileOpen, highlighted, profilePage, fetchuserprofile1, getmemberDetails, goBack } = createInlineProfile(
-    deps,
-    visit,
-    () => {
-      footer.value = false;
-    },
-  );
+  const list = createListState(deps, visit);
+  const { pane, footer, results, noMember, appendPage, emptyList } = list;
 
-  const mode = computed<ListMode>(() => (profileOpen.value ? 'profile' : pane.value === 'results' ? 'search' : 'list'));
-  const title = computed(() => (profileOpen.value ? 'Details' : 'Member List'));
-
-  let pageKeys = 0;
   // the option list is read once a visit, with its first page
   let optionsPending = variant.optionSql !== undefined;
   let db: Database | undefined;
@@ -79,7 +65,7 @@ export function GroupedCtrl(deps: Deps, visit: Visit, variant: Variant) {
             if (rows.length === 0) {
               footer.value = false;
               hideBusy();
-            } else listPages.value = [...listPages.value, { key: ++pageKeys, rows: rows.map(toRow) }];
+            } else appendPage(rows.map(toRow));
             deps.persistent.setItem(variant.lenKey, String(rows.length));
             deps.persistent.setItem(variant.lastDataKey, String(offset));
           }),
@@ -108,7 +94,7 @@ export function GroupedCtrl(deps: Deps, visit: Visit, variant: Variant) {
     const value = query.value;
     if (value === '') {
       search_chk.value = 0;
-      listPages.value = [];
+      emptyList();
       results.value = [];
       noMember.value = false;
       pane.value = 'list';
@@ -155,35 +141,24 @@ export function GroupedCtrl(deps: Deps, visit: Visit, variant: Variant) {
   deps.run.removeItem(R.clickcount);
   deps.menu.hold();
   showBusy('Loading...');
-  deps.scope.goBack = goBack;
+  deps.scope.goBack = list.goBack;
   visit.setTimeout(() => {
     restoreSearch(deps, query, searchmember_company);
-    listPages.value = [];
+    emptyList();
     comp(last_data.value);
   }, START_DELAY);
 
   return {
+    ...list,
     variant,
     query,
     options,
     last_data,
     search_chk,
-    pane,
-    profileOpen,
-    mode,
-    title,
-    footer,
-    listPages,
-    results,
-    noMember,
-    highlighted,
-    profilePage,
     comp,
     company_touch,
     searchmember_company,
     searchmember_company1,
-    getmemberDetails,
-    fetchuserprofile1,
     goBack: () => deps.scope.goBack?.(),
   };
 }

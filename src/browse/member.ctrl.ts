@@ -1,13 +1,13 @@
-import { computed, signal } from '@preact/signals';
+import { signal } from '@preact/signals';
 import { openDirectory } from '../directory_data/directoryDb';
 import type { Database } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
 import { P, R } from '../shell/keys';
 import { signInGuard } from '../shell/screen';
-import { createInlineProfile, restoreSearch } from './inlineProfile';
-import type { RowPage } from './listArea';
-import { MEMBER_COLUMNS, type MemberRow, toMemberRow } from './member.model';
+import { restoreSearch } from './inlineProfile';
+import { createListState } from './listState';
+import { MEMBER_COLUMNS, toMemberRow } from './member.model';
 
 export const PAGE_SIZE = 45;
 export const START_DELAY = 800;
@@ -15,7 +15,7 @@ export const SEARCH_DELAY = 400;
 export const TOUCH_DELAY = 100;
 export { OPEN_DELAY } from './inlineProfile';
 
-export type ListMode = 'list' | 'search' | 'profile';
+export type { ListMode } from './listState';
 
 // rowid breaks ties among equal first names, so that offsets never repeat or skip a member
 export const PAGE_SQL = `SELECT ${MEMBER_COLUMNS} FROM members_details ORDER BY fname ASC, rowid ASC LIMIT ${PAGE_SIZE} OFFSET ?`;
@@ -26,24 +26,9 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
   const msearch = signal('');
   const last_data = signal(0);
   const search_chk = signal<0 | 1>(0);
-  /** which pane of the list area shows */
-  const pane = signal<'list' | 'results'>('list');
-  const footer = signal(true);
-  const listPages = signal<readonly RowPage[]>([]);
-  const results = signal<readonly MemberRow[]>([]);
-  const noMember = signal(false);
-  const { profileOpen, highlighted, profilePage, fetchuserprofile1, getmemberDetails, goBack } = createInlineProfile(
-    deps,
-    visit,
-    () => {
-      footer.value = false;
-    },
-  );
+  const list = createListState(deps, visit);
+  const { pane, footer, results, noMember, appendPage, emptyList } = list;
 
-  const mode = computed<ListMode>(() => (profileOpen.value ? 'profile' : pane.value === 'results' ? 'search' : 'list'));
-  const title = computed(() => (profileOpen.value ? 'Details' : 'Member List'));
-
-  let pageKeys = 0;
   let db: Database | undefined;
   const directory = () => (db ??= openDirectory(deps));
 
@@ -51,10 +36,6 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
   const hideBusy = () => deps.overlay.hide();
   // the overlay is app-wide: a visit that ends while it is up must not leave the next screen covered
   visit.onEnd(hideBusy);
-
-  function emptyList() {
-    listPages.value = [];
-  }
 
   function memb(offset: number) {
     footer.value = true;
@@ -70,8 +51,7 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
             deps.menu.release();
             const rows = rs.rows.toArray();
             if (rows.length === 0) footer.value = false;
-            else
-              listPages.value = [...listPages.value, { key: ++pageKeys, rows: rows.map((r) => toMemberRow(r, url)) }];
+            else appendPage(rows.map((r) => toMemberRow(r, url)));
             hideBusy();
             deps.persistent.setItem(P.mem_len, String(rows.length));
             deps.persistent.setItem(P.mem_last_data, String(offset));
@@ -150,7 +130,7 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
   showBusy('Loading...');
   if (deps.run.getItem(R.clickcount_img) === '2') deps.run.removeItem(R.clickcount_img);
   deps.scrollToTop();
-  deps.scope.goBack = goBack;
+  deps.scope.goBack = list.goBack;
   const signedIn = signInGuard(deps);
   if (signedIn) {
     last_data.value = 0;
@@ -169,26 +149,15 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
   }
 
   return {
+    ...list,
     signedIn,
     msearch,
     last_data,
     search_chk,
-    pane,
-    profileOpen,
-    mode,
-    title,
-    footer,
-    listPages,
-    results,
-    noMember,
-    highlighted,
-    profilePage,
     memb,
     member_touch,
     searchmember,
     searchmember1,
-    getmemberDetails,
-    fetchuserprofile1,
     goBack: () => deps.scope.goBack?.(),
   };
 }

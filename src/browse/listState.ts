@@ -1,0 +1,46 @@
+import { computed, signal } from '@preact/signals';
+import type { Visit } from '../platform/ui/visit';
+import type { Deps } from '../shell/deps';
+import { createInlineProfile } from './inlineProfile';
+import type { RowPage } from './listArea';
+import type { MemberRow } from './member.model';
+
+export type ListMode = 'list' | 'search' | 'profile';
+
+/**
+ * The state every list screen shows: the two panes, the footer line, the mode and
+ * title, and the inline profile pane. Pages are only ever appended.
+ */
+export function createListState(deps: Deps, visit: Visit) {
+  /** which pane of the list area shows */
+  const pane = signal<'list' | 'results'>('list');
+  const footer = signal(true);
+  const listPages = signal<readonly RowPage[]>([]);
+  const results = signal<readonly MemberRow[]>([]);
+  const noMember = signal(false);
+  const profile = createInlineProfile(deps, visit, () => {
+    footer.value = false;
+  });
+  const mode = computed<ListMode>(() =>
+    profile.profileOpen.value ? 'profile' : pane.value === 'results' ? 'search' : 'list',
+  );
+  const title = computed(() => (profile.profileOpen.value ? 'Details' : 'Member List'));
+
+  let pageKeys = 0;
+  return {
+    pane,
+    footer,
+    listPages,
+    results,
+    noMember,
+    mode,
+    title,
+    ...profile,
+    appendPage(rows: MemberRow[]) {
+      listPages.value = [...listPages.value, { key: ++pageKeys, rows }];
+    },
+    emptyList() {
+      listPages.value = [];
+    },
+  };
+}
