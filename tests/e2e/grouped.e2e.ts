@@ -2,7 +2,18 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, ROOT, removeDir, route, startTestServer, type TestServer } from './harness';
+import {
+  goTo,
+  launchBrowser,
+  phonePage,
+  ROOT,
+  removeDir,
+  route,
+  startTestServer,
+  submitSignIn,
+  type TestServer,
+  waitForRoute,
+} from './harness';
 
 // The grouped lists and the committee on the demo directory.
 // SCREENSHOTS=1 also writes docs/screens/grouped-*.png and committee.png.
@@ -30,9 +41,7 @@ async function arrive(path: string, firstPage = 45) {
 }
 
 async function byAddress(path: string) {
-  await page.evaluate((p) => {
-    location.hash = `#${p}`;
-  }, path);
+  await goTo(page, path);
   await arrive(path);
 }
 
@@ -41,11 +50,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await phonePage(browser));
   await page.goto(`${server.url}/#/app/login`);
-  await page.getByPlaceholder('Enter username').fill('demo');
-  await page.getByPlaceholder('Enter your password').fill('demo1234');
-  await page.getByText('LOGIN', { exact: true }).click();
+  await submitSignIn(page, 'demo', 'demo1234', false);
   // the route changes only once the downloaded directory is stored
-  await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 60000 });
+  await waitForRoute(page, '/app/member', 60000);
   await page.clock.install();
   truth = new Sqlite(join(server.dataDir, 'directory.db'), { readonly: true });
 });

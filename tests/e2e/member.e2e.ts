@@ -2,7 +2,17 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, ROOT, removeDir, route, startTestServer, type TestServer } from './harness';
+import {
+  launchBrowser,
+  phonePage,
+  ROOT,
+  removeDir,
+  route,
+  startTestServer,
+  submitSignIn,
+  type TestServer,
+  waitForRoute,
+} from './harness';
 
 // The member list and the profile on the demo directory, as a signed-in member sees them.
 // SCREENSHOTS=1 also writes docs/screens/member-*.png.
@@ -61,10 +71,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await phonePage(browser));
   await page.goto(`${server.url}/#/app/login`);
-  await page.getByPlaceholder('Enter username').fill('demo');
-  await page.getByPlaceholder('Enter your password').fill('demo1234');
-  await page.getByText('LOGIN', { exact: true }).click();
-  await page.waitForFunction(() => location.hash === '#/app/member', undefined, { timeout: 60000 });
+  await submitSignIn(page, 'demo', 'demo1234', false);
+  await waitForRoute(page, '/app/member', 60000);
   // the first page of the visit that the sign-in opened: the directory is stored
   await rows().nth(44).waitFor({ timeout: 15000 });
   // the fixed delays of the list are stepped over from here on
