@@ -1,8 +1,12 @@
 import { render } from 'preact';
 import { createAccountStore } from './directory_data/accountStore';
-import { webBrowsers } from './platform/browser/web';
+import { createPickedFiles } from './platform/browser/pickedFiles';
+import { webImagePicker } from './platform/browser/picker.web';
+import { webFileTransfer } from './platform/browser/transfer.web';
+import { createWebBrowsers } from './platform/browser/web';
 import { webDevice } from './platform/device/web';
 import { webDigests } from './platform/digest/web';
+import { webJsonp } from './platform/http/jsonp.web';
 import { webHttp } from './platform/http/web';
 import { consoleLog } from './platform/log';
 import { webSqlPlatform } from './platform/sql/web';
@@ -13,6 +17,7 @@ import { createSideMenu } from './platform/ui/menu';
 import { createOverlay } from './platform/ui/overlay';
 import { createPopups } from './platform/ui/popup';
 import { webRouter } from './platform/ui/router';
+import { webSystemAlert } from './platform/ui/systemAlert';
 import { App } from './shell/App';
 import { createAppScope } from './shell/appScope';
 import type { Deps } from './shell/deps';
@@ -25,8 +30,10 @@ import './shell/app.css';
 async function main() {
   const device = webDevice();
   const sql = await webSqlPlatform();
+  const settings = makeSettings(buildSettings, window.location.origin);
+  const pickedFiles = createPickedFiles();
   const deps = {
-    settings: makeSettings(buildSettings, window.location.origin),
+    settings,
     persistent: webPersistentStore(),
     run: webRunStore(),
     credentials: webCredentialStore(),
@@ -41,7 +48,11 @@ async function main() {
     http: webHttp,
     log: consoleLog,
     device,
-    browsers: webBrowsers,
+    browsers: createWebBrowsers(new URL(settings.url_prefix).origin),
+    jsonp: webJsonp(),
+    fileTransfer: webFileTransfer(pickedFiles),
+    imagePicker: webImagePicker(pickedFiles),
+    systemAlert: webSystemAlert,
     scope: createAppScope(),
     session: { checkLogin: false },
     scrollToTop: () => document.querySelector('.menu-content .content')?.scrollTo({ top: 0 }),

@@ -1,6 +1,8 @@
-import type { Browsers } from '../platform/browser/types';
+import type { CommunityServices } from '../community';
+import type { Browsers, FileTransfer, ImagePicker } from '../platform/browser/types';
 import type { Device } from '../platform/device/types';
 import type { PasswordDigests } from '../platform/digest/types';
+import type { Jsonp } from '../platform/http/jsonp';
 import type { Http } from '../platform/http/types';
 import type { Log } from '../platform/log';
 import type { OpenDatabase } from '../platform/sql/types';
@@ -10,6 +12,7 @@ import type { SideMenu } from '../platform/ui/menu';
 import type { Overlay } from '../platform/ui/overlay';
 import type { Popups } from '../platform/ui/popup';
 import type { Router } from '../platform/ui/router';
+import type { SystemAlert } from '../platform/ui/systemAlert';
 import type { AppScope } from './appScope';
 import type { Settings } from './settings';
 import type { Utils } from './utils';
@@ -36,12 +39,18 @@ export interface Deps {
   log: Log;
   device: Device;
   browsers: Browsers;
+  jsonp: Jsonp;
+  fileTransfer: FileTransfer;
+  imagePicker: ImagePicker;
+  systemAlert: SystemAlert;
   scope: AppScope;
   session: Session;
   /** the native database plugin of the saved-account store; absent where there is none */
   nativeDatabase?: OpenDatabase;
   /** the shared utility service, set once start-up has created it */
   utils: Utils;
+  /** the community services, set at start; for the sign-in screen, the shell and EventCtrl */
+  community?: CommunityServices;
   /** scrolls the content area to the top */
   scrollToTop(): void;
 }

@@ -1,3 +1,4 @@
+import { type CommunityServices, createCommunityServices } from '../community';
 import type { Deps } from './deps';
 import { createDeviceReadyGate, type DeviceReadyGate } from './deviceReadyGate';
 import { DATE_REGEXP, EMAIL_REGEXP, NUMBER_REGEXP, PWD_REGEXP, TIME_REGEXP } from './patterns';
@@ -6,6 +7,8 @@ import { type AccountStoreOps, createUtils, type Utils } from './utils';
 export interface Starter {
   utils: Utils;
   gate: DeviceReadyGate;
+  /** the module starter.community.services */
+  community: CommunityServices;
 }
 
 /** Assembles the shared services; creating Utils publishes the overlay operations on AppScope. */
@@ -13,7 +16,9 @@ export function createStarter(deps: Deps, accountStore: AccountStoreOps): Starte
   const gate = createDeviceReadyGate(deps.device.ready);
   const utils = createUtils(deps, accountStore);
   deps.utils = utils;
-  return { utils, gate };
+  const community = createCommunityServices(deps);
+  deps.community = community;
+  return { utils, gate, community };
 }
 
 /** The start-up step, run once the platform reports that it is ready. */

@@ -1,7 +1,7 @@
-import { fakeBrowsers } from '../platform/browser/fake';
+import { fakeBrowsers, fakeFileTransfer, fakeImagePicker } from '../platform/browser/fake';
 import { fakeDevice } from '../platform/device/fake';
 import type { PasswordDigests } from '../platform/digest/types';
-import { fakeHttp } from '../platform/http/fake';
+import { fakeHttp, fakeJsonp } from '../platform/http/fake';
 import { memoryLog } from '../platform/log';
 import type { OpenDatabase } from '../platform/sql/types';
 import { createMemoryStore, fakeCredentialStore } from '../platform/stores/fake';
@@ -10,6 +10,7 @@ import { createSideMenu } from '../platform/ui/menu';
 import { createOverlay } from '../platform/ui/overlay';
 import { createPopups } from '../platform/ui/popup';
 import { memoryRouter } from '../platform/ui/router';
+import { fakeSystemAlert } from '../platform/ui/systemAlert';
 import { createAppScope } from './appScope';
 import type { Deps } from './deps';
 import { makeSettings } from './settings';
@@ -59,6 +60,10 @@ export function testDeps(overrides: Partial<Deps> = {}) {
     log,
     device: fakeDevice(),
     browsers: fakeBrowsers(),
+    jsonp: fakeJsonp(),
+    fileTransfer: fakeFileTransfer(),
+    imagePicker: fakeImagePicker(),
+    systemAlert: fakeSystemAlert(),
     scope: createAppScope(),
     session: { checkLogin: false },
     scrollToTop: () => {},
@@ -72,6 +77,10 @@ export function testDeps(overrides: Partial<Deps> = {}) {
     http: ReturnType<typeof fakeHttp>;
     device: ReturnType<typeof fakeDevice>;
     browsers: ReturnType<typeof fakeBrowsers>;
+    jsonp: ReturnType<typeof fakeJsonp>;
+    fileTransfer: ReturnType<typeof fakeFileTransfer>;
+    imagePicker: ReturnType<typeof fakeImagePicker>;
+    systemAlert: ReturnType<typeof fakeSystemAlert>;
     credentials: ReturnType<typeof fakeCredentialStore>;
   };
 }

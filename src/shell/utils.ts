@@ -25,6 +25,9 @@ export interface Utils extends AccountStoreOps {
   previousDate(date: Date | number | string): Date;
   confirm(title: string, template: string, onConfirm: () => void, onCancel: () => void): void;
   getParameterByName(name: string, url: string): string | 0;
+  /** web sign-on and sign-off, joined to this record when the community services are created */
+  doSAMLAuthentication?(link: string): void;
+  destroySAMLSession?(): void;
 }
 
 /** Reads "year-month-day hours:minutes" as a local date-time; NaN when it is not one. */

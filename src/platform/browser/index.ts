@@ -1,1 +1,11 @@
-export type { Browsers, InAppWindow } from './types';
+export type {
+  Browsers,
+  FileTransfer,
+  ImagePicker,
+  InAppEvent,
+  InAppWindow,
+  PickOptions,
+  UploadOptions,
+  UploadResult,
+} from './types';
+export { UploadError } from './types';

@@ -1,3 +1,4 @@
+import { type Jsonp, JsonpError } from './jsonp';
 import { type Http, HttpError, type HttpResponse } from './types';
 
 export interface FakeRequest {
@@ -38,3 +39,17 @@ export const jsonAnswer = (value: unknown, status = 200): HttpResponse => ({
   ok: true,
   text: typeof value === 'string' ? value : JSON.stringify(value),
 });
+
+/** A padded-JSON client whose answers a test gives; every address is recorded with the name "cb". */
+export function fakeJsonp(answer: (address: string) => unknown = () => Promise.reject(new JsonpError('no answer'))) {
+  const addresses: string[] = [];
+  const jsonp: Jsonp & { addresses: string[] } = {
+    addresses,
+    async get(address) {
+      const a = address('cb');
+      addresses.push(a);
+      return answer(a);
+    },
+  };
+  return jsonp;
+}
