@@ -5,6 +5,7 @@ import { extname, isAbsolute, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { buildBatch } from './batch';
+import { appCsp } from './csp';
 import { type Db, findDigest, saveAccountDevice, saveDevice } from './db';
 import { installRequestLog, type LogSink, requestLine } from './log';
 import { dummyDigestFor, verifyPassword } from './secrets';
@@ -24,10 +25,7 @@ export const BODY_LIMIT = 4096;
 export const FIELD_LIMIT = 512;
 const MYDATA_LIMIT = 4096;
 
-export const APP_CSP =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data: blob:; connect-src 'self'; worker-src 'self' blob:; manifest-src 'self'; " +
-  "object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+export const APP_CSP = appCsp(process.env.URL_PREFIX);
 export const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 
 const IMAGE_TYPES: Record<string, string> = {
