@@ -396,3 +396,16 @@ describe('general-purpose requests without a url', () => {
     expect(deps.overlay.state.value.visible).toBe(false);
   });
 });
+
+describe('the relative/absolute rule', () => {
+  it('takes a name with "http" anywhere in it as an address and uses it unchanged', async () => {
+    const fake = testDeps();
+    const s = createCommunityServices(fake);
+    await s.CommunityPostService.postOnVantrel({ url: 'get_httpd_status' });
+    await s.CommunityPostService.postOnWeb({ url: 'get_status' });
+    expect(fake.http.requests.map((r) => r.url)).toEqual([
+      'get_httpd_status',
+      'https://dir.test/admin/services//mobileApp/get_status',
+    ]);
+  });
+});

@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeInAppWindow } from '../platform/browser/fake';
+import { testDeps } from '../shell/testDeps';
+import { createCommunityServices } from '.';
+
+let deps: ReturnType<typeof testDeps>;
+let utils: ReturnType<typeof createCommunityServices>['Utils'];
+const SUCCESS = 'https://dir.test/saml/mobileAuthSuccessHandler';
+
+beforeEach(() => {
+  deps = testDeps();
+  deps.router.go('/app/labharthi');
+  utils = createCommunityServices(deps).Utils;
+});
+
+const lastWindow = () => deps.browsers.watched.at(-1) as FakeInAppWindow;
+
+describe('web sign-on', () => {
+  it('opens the link with no options and signs in a positive user id at once', () => {
+    const doLogin = vi.fn();
+    deps.scope.doLogin = doLogin;
+    utils.doSAMLAuthentication('https://idp.test/start');
+    const w = lastWindow();
+    expect([w.url, w.options]).toEqual(['https://idp.test/start', undefined]);
+
+    w.emit('loadstart', { url: 'https://idp.test/form?user_id=1' });
+    expect(w.closed).toBe(false);
+
+    w.emit('loadstart', { url: `${SUCCESS}?fname=Asha&lname=Rao%20K&email=asha%40club.test&user_id=42#done` });
+    expect(doLogin).toHaveBeenCalledWith('asha%40club.test', undefined, 42);
+    expect(deps.scope.SAML_PARAMS).toEqual({ fname: 'Asha', lname: 'Rao%20K', email: 'asha%40club.test', user_id: 42 });
+    expect(w.closed).toBe(true);
+    expect(deps.timers.pending()).toBe(0);
+  });
+
+  it.each([
+    ['0', `${SUCCESS}?email=a@b.c&user_id=0`],
+    ['abc', `${SUCCESS}?email=a@b.c&user_id=abc`],
+    ['none', `${SUCCESS}?email=a@b.c`],
+  ])('a user id of %s closes the window at once and routes to the fallback 100 ms later', async (_, address) => {
+    const doLogin = vi.fn();
+    deps.scope.doLogin = doLogin;
+    utils.doSAMLAuthentication('https://idp.test/start');
+    lastWindow().emit('loadstart', { url: address });
+    expect(lastWindow().closed).toBe(true);
+    expect(deps.scope.SAML_PARAMS?.user_id).toBe(0);
+    await deps.timers.advance(99);
+    expect(deps.router.path.value).toBe('/app/labharthi');
+    await deps.timers.advance(1);
+    expect(deps.router.path.value).toBe('/app/club');
+    expect(doLogin).not.toHaveBeenCalled();
+  });
+
+  it('reads a user id from its leading digits', () => {
+    const doLogin = vi.fn();
+    deps.scope.doLogin = doLogin;
+    utils.doSAMLAuthentication('https://idp.test/start');
+    lastWindow().emit('loadstart', { url: `${SUCCESS}?user_id=17x` });
+    expect(doLogin).toHaveBeenCalledWith(0, undefined, 17);
+  });
+
+  it('shows a load error and keeps the window open', () => {
+    utils.doSAMLAuthentication('https://idp.test/start');
+    lastWindow().emit('loaderror', { url: 'https://idp.test/start', message: 'net::ERR_NAME_NOT_RESOLVED' });
+    expect(deps.systemAlert.texts).toEqual(['error: net::ERR_NAME_NOT_RESOLVED']);
+    expect(lastWindow().closed).toBe(false);
+  });
+
+  it('a window the user closes leads nowhere', async () => {
+    utils.doSAMLAuthentication('https://idp.test/start');
+    lastWindow().close();
+    await deps.timers.advance(1000);
+    expect(deps.router.path.value).toBe('/app/labharthi');
+    expect(deps.scope.SAML_PARAMS).toBeUndefined();
+  });
+
+  it('says so when no window could be opened', () => {
+    deps.browsers.openWatched = () => undefined;
+    utils.doSAMLAuthentication('https://idp.test/start');
+    expect(deps.systemAlert.texts).toEqual(['error: the window could not be opened (are pop-ups blocked?)']);
+  });
+});
+
+describe('web sign-off', () => {
+  it('opens the logout address hidden with the caches cleared, and closes on a login page', () => {
+    utils.destroySAMLSession();
+    const w = lastWindow();
+    expect([w.url, w.options]).toEqual([
+      'https://dir.test/admin/services//action/logout',
+      'hidden=yes,clearcache=yes,clearsessioncache=yes',
+    ]);
+    w.emit('loadstart', { url: 'https://dir.test/admin/services//action/logout' });
+    expect(w.closed).toBe(false);
+    w.emit('loaderror', { url: 'https://dir.test/x', message: 'timed out' });
+    expect(deps.systemAlert.texts).toEqual(['error: timed out']);
+    w.emit('loadstart', { url: 'https://dir.test/user/login' });
+    expect(w.closed).toBe(true);
+  });
+
+  it('shares one window handle with the sign-on: a close acts on the window opened last', () => {
+    utils.doSAMLAuthentication('https://idp.test/start');
+    const signOn = lastWindow();
+    utils.destroySAMLSession();
+    const signOff = lastWindow();
+    signOn.emit('loadstart', { url: `${SUCCESS}?user_id=0` });
+    expect([signOn.closed, signOff.closed]).toEqual([false, true]);
+  });
+});
