@@ -106,3 +106,25 @@ describe('web sign-off', () => {
     expect([signOn.closed, signOff.closed]).toEqual([false, true]);
   });
 });
+
+describe('start-up', () => {
+  it('registers the community services with the shared Utils, sign-on included', async () => {
+    const { createStarter } = await import('../shell/startup');
+    const d = testDeps();
+    const starter = createStarter(d, { initializeDB() {}, insertUserDetail() {}, truncateDB() {} });
+    expect(d.community).toBe(starter.community);
+    expect(starter.community.Utils).toBe(d.utils);
+    expect(typeof d.utils.doSAMLAuthentication).toBe('function');
+    expect(Object.keys(starter.community)).toEqual([
+      'Utils',
+      'CommunityWallService',
+      'CommunityDealService',
+      'CommunityEventsService',
+      'CommunityPostService',
+      'CommunityExpertService',
+      'CommunityProfileService',
+      'UploadUtils',
+      'GalleryUtils',
+    ]);
+  });
+});
