@@ -35,7 +35,9 @@ async function startPageServer(csp: string, script: string): Promise<{ url: stri
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp });
-    res.end('<!doctype html><meta charset="utf-8"><button id="pick">Pick</button><script src="/client.js"></script>');
+    res.end(
+      '<!doctype html><meta charset="utf-8"><button id="pick">Pick</button><button id="sign-on">Sign on</button><script src="/client.js"></script>',
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
@@ -79,9 +81,16 @@ beforeEach(async () => {
     dialogs.push(d.message());
     void d.accept();
   });
-  await page.goto(`${pages.url}/?prefix=${encodeURIComponent(community.url)}`);
-  await page.waitForFunction(() => 'community' in window);
+  await openPage();
 });
+
+async function openPage(signOn = '') {
+  await page.goto(`${pages.url}/?prefix=${encodeURIComponent(community.url)}&signOn=${encodeURIComponent(signOn)}`);
+  await page.waitForFunction(() => 'community' in window);
+}
+
+const results = () =>
+  page.evaluate(() => (window as unknown as { community: { results: unknown[] } }).community.results);
 
 /** What the padded-JSON client left behind: callbacks on the window and script elements. */
 const leftovers = () =>
@@ -196,5 +205,64 @@ describe('picking a picture and uploading it in chromium', () => {
     expect(file.type).toBe('image/*');
     expect(pngSize(Buffer.from(await file.arrayBuffer()))).toEqual(size);
     expect(result).toEqual({ response: '{"uploaded":1}', responseCode: 200, bytesSent: r.body.length });
+  });
+});
+
+/** A page that reports its address to the window that opened it (or its parent frame), as a community server's pages do. */
+const reportingPage = (appOrigin: string) => ({
+  headers: { 'Content-Type': 'text/html; charset=utf-8' },
+  text: `<!doctype html><title>signed in</title><script>
+    (window.opener || window.parent).postMessage({ type: 'inapp-browser', event: 'loadstart', url: location.href }, ${JSON.stringify(appOrigin)});
+  </script>`,
+});
+
+const SUCCESS_QUERY = 'fname=Asha&lname=Rao&email=asha%40club.test&user_id=42';
+
+describe('web sign-on and sign-off in chromium', () => {
+  it('a success page on the community server signs in and its window closes', async () => {
+    community.respond((r) =>
+      r.path === '/sso/start'
+        ? { status: 302, headers: { Location: `/sso/mobileAuthSuccessHandler?${SUCCESS_QUERY}` }, text: '' }
+        : reportingPage(pages.url),
+    );
+    await openPage(`${community.url}/sso/start`);
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Sign on' }).click();
+    const win = await popup;
+    await win.waitForEvent('close', { timeout: 10000 });
+    expect(await results()).toEqual([{ login: ['asha%40club.test', null, 42] }]);
+  });
+
+  it('ignores the same report from a page of another origin: the window stays open', async () => {
+    elsewhere.respond(() => reportingPage(pages.url));
+    await openPage(`${elsewhere.url}/sso/mobileAuthSuccessHandler?${SUCCESS_QUERY}`);
+    // resolves once the report has been dispatched to every listener of the page, the app's included
+    const reported = page.evaluate(
+      (origin) =>
+        new Promise<void>((resolve) => window.addEventListener('message', (e) => e.origin === origin && resolve())),
+      elsewhere.url,
+    );
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Sign on' }).click();
+    const win = await popup;
+    await reported;
+    expect(elsewhere.requests.map((r) => r.path)).toEqual(['/sso/mobileAuthSuccessHandler']);
+    expect(win.isClosed()).toBe(false);
+    expect(await results()).toEqual([]);
+  });
+
+  it('signs off in a hidden frame that goes once the login page reports itself', async () => {
+    community.respond((r) =>
+      r.path.endsWith('/action/logout')
+        ? { status: 302, headers: { Location: '/user/login' }, text: '' }
+        : reportingPage(pages.url),
+    );
+    const frames = await page.evaluate(() => {
+      (window as unknown as Win).community.services.Utils.destroySAMLSession();
+      return document.querySelectorAll('iframe[hidden]').length;
+    });
+    expect(frames).toBe(1);
+    await page.waitForFunction(() => document.querySelectorAll('iframe').length === 0, null, { timeout: 10000 });
+    expect(community.requests.map((r) => r.path)).toEqual(['/admin/services//action/logout', '/user/login']);
   });
 });

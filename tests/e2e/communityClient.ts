@@ -62,4 +62,10 @@ document.getElementById('pick')?.addEventListener('click', () => {
   );
 });
 
+deps.scope.doLogin = (email, password, userId) => results.push({ login: [email, password ?? null, userId] });
+document.getElementById('sign-on')?.addEventListener('click', () => {
+  const link = new URLSearchParams(location.search).get('signOn');
+  if (link) services.Utils.doSAMLAuthentication(link);
+});
+
 Object.assign(window, { community: { services, deps, results } });
