@@ -4,7 +4,14 @@ import { fetchJsonp } from '../platform/http/jsonp.node';
 import { webHttp } from '../platform/http/web';
 import { makeSettings } from '../shell/settings';
 import { TEST_CREDITS, testDeps } from '../shell/testDeps';
-import { type CommunityServices, createCommunityServices, ERROR_TEXT, NEITHER_TEXT, NO_URL_TEXT } from '.';
+import {
+  type CommunityServices,
+  createCommunityServices,
+  ERROR_TEXT,
+  NEITHER_TEXT,
+  NO_URL_TEXT,
+  UNREADABLE_TEXT,
+} from '.';
 import { type Answer, type Recorded, startRecordingServer, withCb } from './testing/recordingServer';
 
 const TOKEN = 'a b&c+d';
@@ -336,6 +343,44 @@ describe('POST requests', () => {
     if (outcome === 'fails') await expect(done).rejects.toThrow(new Error(ERROR_TEXT));
     else await expect(done).resolves.toEqual({ result: 'Error' });
     expect(alerts).toEqual([NETWORK_ALERT]);
+    expect(deps.overlay.state.value.visible).toBe(false);
+  });
+
+  it.each([
+    ['postOnWall', (s: CommunityServices) => s.CommunityWallService.postOnWall({}), 'resolves', 'no JSON here', []],
+    [
+      'postReply',
+      (s: CommunityServices) => s.CommunityWallService.postReply({}),
+      'rejects',
+      UNREADABLE_TEXT,
+      [NETWORK_ALERT],
+    ],
+    [
+      'updateCommunityProfile',
+      (s: CommunityServices) => s.CommunityProfileService.updateCommunityProfile({}),
+      'resolves',
+      { result: 'Error' },
+      [NETWORK_ALERT],
+    ],
+    [
+      'postOnVantrel',
+      (s: CommunityServices) => s.CommunityPostService.postOnVantrel({ url: 'x' }),
+      'resolves',
+      { result: 'Error' },
+      [{ title: 'Oops', message: 'Please check your internet settings..' }],
+    ],
+    [
+      'postOnWeb',
+      (s: CommunityServices) => s.CommunityPostService.postOnWeb({ url: 'x' }),
+      'resolves',
+      { status: 200, error: 'error' },
+      [],
+    ],
+  ])('%s with a 200 answer that holds no JSON %s %o', async (_, call, how, outcome, shown) => {
+    answer({ text: 'no JSON here' });
+    if (how === 'rejects') await expect(call(svc)).rejects.toThrow(new Error(outcome as string));
+    else await expect(call(svc)).resolves.toEqual(outcome);
+    expect(alerts).toEqual(shown);
     expect(deps.overlay.state.value.visible).toBe(false);
   });
 
