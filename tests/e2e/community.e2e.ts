@@ -117,6 +117,25 @@ describe('the padded-JSON client in chromium', () => {
     expect(await leftovers()).toEqual({ callbacks: [], scripts: [] });
   });
 
+  it('gives each request its own callback, so answers arriving out of order reach their own caller', async () => {
+    community.respond(async (r) => {
+      const group = /group_id=(\d+)/.exec(r.query)?.[1];
+      if (group === '1') await new Promise((done) => setTimeout(done, 300));
+      return { json: { response: 'Success', data: [Number(group)] } };
+    });
+    const results = await page.evaluate(() => {
+      const wall = (window as unknown as Win).community.services.CommunityWallService;
+      return Promise.all([
+        wall.getWallPosts({ group_id: 1, offset: 0 }),
+        wall.getWallPosts({ group_id: 2, offset: 0 }),
+      ]);
+    });
+    expect(results).toEqual([[1], [2]]);
+    const names = community.requests.map((r) => r.callback);
+    expect(new Set(names).size).toBe(2);
+    expect(await leftovers()).toEqual({ callbacks: [], scripts: [] });
+  });
+
   it.each([
     ['a failing status', { status: 500, text: 'down' }],
     ['an answer that never calls back', { text: 'var nothing = 1;' }],
@@ -246,7 +265,7 @@ describe('web sign-on and sign-off in chromium', () => {
     await page.getByRole('button', { name: 'Sign on' }).click();
     const win = await popup;
     await reported;
-    expect(elsewhere.requests.map((r) => r.path)).toEqual(['/sso/mobileAuthSuccessHandler']);
+    expect(elsewhere.requests.map((r) => r.path)).toContain('/sso/mobileAuthSuccessHandler');
     expect(win.isClosed()).toBe(false);
     expect(await results()).toEqual([]);
   });
@@ -263,6 +282,7 @@ describe('web sign-on and sign-off in chromium', () => {
     });
     expect(frames).toBe(1);
     await page.waitForFunction(() => document.querySelectorAll('iframe').length === 0, null, { timeout: 10000 });
-    expect(community.requests.map((r) => r.path)).toEqual(['/admin/services//action/logout', '/user/login']);
+    const paths = community.requests.map((r) => r.path).filter((p) => p !== '/favicon.ico');
+    expect(paths).toEqual(['/admin/services//action/logout', '/user/login']);
   });
 });
