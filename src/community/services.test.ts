@@ -225,6 +225,12 @@ describe('padded-JSON requests', () => {
     expect(params).toMatchObject({ token: TOKEN, group_id: 'a&b', offset: '1 2' });
   });
 
+  it("writes values as RFC 3986 components: !'()* and non-ASCII letters encoded too", async () => {
+    answer({ json: { response: 'Failure' } });
+    await svc.CommunityWallService.getWallPosts({ group_id: "!'()*", offset: 'é~' });
+    expect(only().query).toContain('group_id=%21%27%28%29%2A&limit=20&offset=%C3%A9~&');
+  });
+
   it.each([
     ['getWallPosts', (s: CommunityServices) => s.CommunityWallService.getWallPosts({ group_id: 1, offset: 0 })],
     [
