@@ -111,7 +111,7 @@ function startSlot(): Slot {
     else p.resolve(msg.result as string | boolean);
     pump();
   });
-  worker.on('error', (err) => fail(slot, err));
+  worker.on('error', (err: unknown) => fail(slot, err instanceof Error ? err : new Error(String(err))));
   worker.on('exit', () => {
     if (slots.includes(slot)) fail(slot, new Error('Digest worker stopped'));
   });
