@@ -98,6 +98,7 @@ function createSchema(db: Db): void {
       device_token TEXT NOT NULL,
       registered_at TEXT NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS account_device_token ON account_device (device_token);
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `);
 }
@@ -163,23 +164,4 @@ export function insertDigest(db: Db, memId: string, digest: string): void {
 export function clearDirectory(db: Db): void {
   db.exec('DELETE FROM sign_in_digest');
   for (const table of TABLE_NAMES) db.exec(`DELETE FROM ${table}`);
-}
-
-export function saveDevice(db: Db, deviceId: string, type: string, at: string): void {
-  db.prepare(
-    `INSERT INTO device_registration (device_id, type, registered_at) VALUES (?, ?, ?)
-     ON CONFLICT(device_id) DO UPDATE SET type = excluded.type, registered_at = excluded.registered_at`,
-  ).run(deviceId, type, at);
-}
-
-/** Links a device token to an account; the empty token withdraws the link. */
-export function saveAccountDevice(db: Db, userId: string, token: string, at: string): void {
-  if (token === '') {
-    db.prepare('DELETE FROM account_device WHERE user_id = ?').run(userId);
-    return;
-  }
-  db.prepare(
-    `INSERT INTO account_device (user_id, device_token, registered_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET device_token = excluded.device_token, registered_at = excluded.registered_at`,
-  ).run(userId, token, at);
 }

@@ -1,5 +1,4 @@
 // Starting the directory server: data folder, key, database, demo directory, HTTP.
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app';
 import { countMembers, DB_FILE_NAME, findDigest, getMeta, openDb, setMeta } from './db';
@@ -8,6 +7,9 @@ export { DB_FILE_NAME } from './db';
 
 import { DEMO_PASSWORD, DEMO_USERNAME, installDemo } from './demo';
 import { checkKey } from './directory';
+import { privateDir, privateFile, tightenModes } from './files';
+import { DEFAULT_HOST, serverAddresses } from './host';
+import type { LimitSettings } from './limits';
 import { type LogSink, stdoutSink } from './log';
 import { loadKey, verifyPassword } from './secrets';
 
@@ -17,6 +19,8 @@ export type { LogSink } from './log';
 export interface StartOptions {
   /** 0 picks a free port. */
   port: number;
+  /** The address to listen on (default 127.0.0.1, this machine only); 0.0.0.0 lets phones on the network in. */
+  host?: string;
   dataDir: string;
   appDir: string;
   /** Request log: true (default) prints to stdout, false is silent, a function receives each line. */
@@ -25,11 +29,15 @@ export interface StartOptions {
   directoryKey?: string;
   /** Create the demo directory when the database is new (default true). */
   demo?: boolean;
+  /** Timeouts, connection cap, sign-in and register limits (defaults in limits.ts). */
+  limits?: LimitSettings;
 }
 
 export interface RunningServer {
   /** e.g. "http://127.0.0.1:8080/" */
   url: string;
+  /** The address a phone on the same network would open, or null when the server listens on loopback only. */
+  phoneUrl: string | null;
   port: number;
   /** The demo account when it signs in with its documented password, else null. */
   demoAccount: { username: string; password: string } | null;
@@ -39,8 +47,10 @@ export interface RunningServer {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const photosDir = join(dataDir, 'photos');
-  mkdirSync(photosDir, { recursive: true, mode: 0o700 });
+  privateDir(dataDir);
+  privateDir(photosDir);
   const key = loadKey(dataDir, options.directoryKey ?? process.env.DIRECTORY_KEY);
+  privateFile(join(dataDir, DB_FILE_NAME));
   const db = openDb(join(dataDir, DB_FILE_NAME));
   try {
     checkKey(db, key);
@@ -67,9 +77,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     photosDir,
     appDir: options.appDir,
     log: log === true ? stdoutSink : log === false ? false : log,
+    limits: options.limits,
   });
+  const host = options.host ?? DEFAULT_HOST;
   try {
-    await app.listen({ port: options.port, host: '127.0.0.1' });
+    // The database, its -wal and -shm, keys and photos exist by now.
+    tightenModes(dataDir);
+    await app.listen({ port: options.port, host });
   } catch (err) {
     await app.close();
     db.close();
@@ -79,7 +93,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const port = typeof address === 'object' && address ? address.port : options.port;
   let closed = false;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    ...serverAddresses(host, port),
     port,
     demoAccount,
     async close() {
