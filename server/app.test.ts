@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CSP, BODY_LIMIT, buildApp, FIELD_LIMIT, MSG, SVG_CSP } from './app';
 import { type Db, openDb, type Row } from './db';
 import { replaceDirectory } from './directory';
+import { FLOOR_COST } from './passwords';
 import { pullQuery, rawGet, tempDir } from './testkit';
 
 const PASSWORD = 'open sesame+1 ü€';
@@ -45,10 +45,8 @@ beforeAll(async () => {
   symlinkSync(join(tmp.path, 'secret.svg'), join(photosDir, 'uploads/members/link.svg'));
 
   db = openDb(join(tmp.path, 'directory.db'));
-  const key = randomBytes(32);
   await replaceDirectory(
     db,
-    key,
     {
       members: [member('7', 'anil', PASSWORD), member('8', 'Ravi.K', 'x')],
       family: [],
@@ -56,9 +54,9 @@ beforeAll(async () => {
       committee: [],
       aboutus: [],
     },
-    () => 4,
+    () => FLOOR_COST,
   );
-  app = await buildApp({ db, key, photosDir, appDir, log: (line) => logLines.push(line) });
+  app = await buildApp({ db, photosDir, appDir, log: (line) => logLines.push(line) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : 0;
@@ -297,7 +295,6 @@ describe("the app's files", () => {
   it('answers / with 503 and a hint to build when the app folder has no index.html', async () => {
     const empty = await buildApp({
       db,
-      key: randomBytes(32),
       photosDir: join(tmp.path, 'photos'),
       appDir: join(tmp.path, 'nowhere'),
       log: false,

@@ -4,14 +4,15 @@ import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { buildBatch } from './batch';
+import { pickEncoding, type SignInAnswers, signInAnswers } from './answer';
 import { type Db, findDigest, saveAccountDevice, saveDevice } from './db';
 import { installRequestLog, type LogSink, requestLine } from './log';
-import { dummyDigestFor, verifyPassword } from './secrets';
+import { dummyDigest, verifyPassword } from './passwords';
 
 export interface AppOptions {
   db: Db;
-  key: Buffer;
+  /** The prepared sign-in answers; made from `db` when absent. */
+  answers?: SignInAnswers;
   /** Folder the photo addresses ("/admin/" + image_path + image_name) point into. */
   photosDir: string;
   /** The built app (index.html, sw.js, assets/). */
@@ -123,7 +124,8 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const { db, key } = opts;
+  const { db } = opts;
+  const answers = opts.answers ?? signInAnswers(db);
   const appDir = resolve(opts.appDir);
   const photosRoot = await realpath(opts.photosDir);
   const app = Fastify({
@@ -174,15 +176,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get('/admin/services/pull.php', async (request, reply) => {
-    // The answer carries every member's password: never keep it in a cache.
-    reply.header('Cache-Control', 'no-store');
+    // The answer carries every member's password digest: never keep it in a cache.
+    reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding');
     const data = parseSignIn(request.url);
     if ('error' in data) return { success: false, msg: data.error };
     const digest = findDigest(db, data.username);
     // Unknown names are checked against a dummy digest so both take as long.
-    const ok = await verifyPassword(data.password, digest ?? (await dummyDigestFor()));
+    const ok = await verifyPassword(data.password, digest ?? (await dummyDigest()));
     if (!digest || !ok) return { success: false, msg: MSG.invalid };
-    return { success: true, insert: buildBatch(db, key) };
+    const answer = await answers.get(pickEncoding(request.headers['accept-encoding']));
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 
   app.post('/admin/services/push_service/register.php', async (request, reply) => {

@@ -1,5 +1,6 @@
 // Entry point: tsx server/main.ts. Settings: PORT (8080), DATA_DIR (.data/),
-// APP_DIR (dist/), DIRECTORY_KEY (else a key file in the data folder).
+// APP_DIR (dist/), DIRECTORY_KEY (only to convert a data folder of an earlier
+// version, else its key file is read).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './index';
