@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CSP, BODY_LIMIT, buildApp, FIELD_LIMIT, MSG, SVG_CSP } from './app';
@@ -111,6 +112,32 @@ describe('GET /admin/services/pull.php', () => {
     const res = await pull(query);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ success: false, msg });
+  });
+
+  it('answers compressed as the request allows, the same answer each way, with digests and no clear password', async () => {
+    const path = `/admin/services/pull.php?${pullQuery('anil', PASSWORD)}`;
+    const bodies: unknown[] = [];
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const res = await app.inject({ method: 'GET', url: path, headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      const raw = res.rawPayload;
+      const text = (
+        encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+      ).toString();
+      bodies.push(JSON.parse(text));
+    }
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(bodies[2]).toEqual(bodies[0]);
+    const answer = bodies[0] as { success: boolean; insert: string; passwords: string };
+    expect(answer).toMatchObject({ success: true, passwords: 'argon2id' });
+    expect(answer.insert.match(/'\$argon2id\$v=19\$m=4096,t=1,p=1\$[^']+'/g)).toHaveLength(2);
+    expect(answer.insert).not.toContain('sesame');
   });
 
   it('marks the answer, which holds passwords, as not to be stored', async () => {
