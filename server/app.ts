@@ -5,17 +5,18 @@ import { extname, isAbsolute, resolve, sep } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { buildBatch } from './batch';
+import { pickEncoding, type SignInAnswers, signInAnswers } from './answer';
 import { type Db, findDigest } from './db';
 import { type LimitSettings, resolveLimits } from './limits';
 import { installRequestLog, type LogSink, requestLine } from './log';
+import { dummyDigest, verifyPassword } from './passwords';
 import { registerRateCheck, saveAccountDevice, saveDevice } from './registrations';
-import { dummyDigestFor, verifyPassword } from './secrets';
 import { createSignInGuard } from './signin-guard';
 
 export interface AppOptions {
   db: Db;
-  key: Buffer;
+  /** The prepared sign-in answers; made from `db` when absent. */
+  answers?: SignInAnswers;
   /** Folder the photo addresses ("/admin/" + image_path + image_name) point into. */
   photosDir: string;
   /** The built app (index.html, sw.js, assets/). */
@@ -129,7 +130,8 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const { db, key } = opts;
+  const { db } = opts;
+  const answers = opts.answers ?? signInAnswers(db);
   const appDir = resolve(opts.appDir);
   const photosRoot = await realpath(opts.photosDir);
   const limits = resolveLimits(opts.limits);
@@ -194,8 +196,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get('/admin/services/pull.php', async (request, reply) => {
-    // The answer carries every member's password: never keep it in a cache.
-    reply.header('Cache-Control', 'no-store');
+    // The answer carries every member's password digest: never keep it in a cache.
+    reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding');
     const startedAt = performance.now();
     const data = parseSignIn(request.url);
     if ('error' in data) return { success: false, msg: data.error };
@@ -203,13 +205,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (limited) return { success: false, msg: limited };
     const digest = findDigest(db, data.username);
     // Unknown names are checked against a dummy digest so both take as long.
-    const ok = await verifyPassword(data.password, digest ?? (await dummyDigestFor()));
+    const ok = await verifyPassword(data.password, digest ?? (await dummyDigest()));
     if (!digest || !ok) {
       await signInGuard.failed(request, data.username);
       await signInGuard.refusalTime(startedAt);
       return { success: false, msg: MSG.invalid };
     }
-    return { success: true, insert: buildBatch(db, key) };
+    const answer = await answers.get(pickEncoding(request.headers['accept-encoding']));
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 
   app.post('/admin/services/push_service/register.php', async (request, reply) => {

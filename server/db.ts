@@ -1,5 +1,6 @@
 // The server's own database: the directory in the app's five tables (all values
-// text or NULL), the members' sign-in digests, and what the register endpoints receive.
+// text or NULL; members_details.password an argon2id digest), and what the
+// register endpoints receive.
 import Database from 'better-sqlite3';
 
 export const DB_FILE_NAME = 'directory.db';
@@ -77,17 +78,13 @@ function createSchema(db: Db): void {
   for (const table of TABLE_NAMES) {
     const cols = DIRECTORY_TABLES[table].map((c) => {
       if (c === KEY_COLUMN[table]) return `${ident(c)} TEXT PRIMARY KEY`;
-      // members_details.password holds the sealed form (secrets.ts), never the clear text.
+      // members_details.password holds an argon2id digest (passwords.ts), never the clear text.
       if (table === 'members_details' && c === 'username') return `${ident(c)} TEXT UNIQUE`;
       return `${ident(c)} TEXT`;
     });
     db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${cols.join(', ')})`);
   }
   db.exec(`
-    CREATE TABLE IF NOT EXISTS sign_in_digest (
-      mem_id TEXT PRIMARY KEY REFERENCES members_details(mem_id) ON DELETE CASCADE,
-      digest TEXT NOT NULL
-    );
     CREATE TABLE IF NOT EXISTS device_registration (
       device_id TEXT PRIMARY KEY,
       type TEXT NOT NULL,
@@ -101,14 +98,44 @@ function createSchema(db: Db): void {
     CREATE INDEX IF NOT EXISTS account_device_token ON account_device (device_token);
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `);
+  // Every change to the five tables, by any writer or process, moves the
+  // directory version on, so a prepared sign-in answer knows it is stale.
+  db.prepare(`INSERT OR IGNORE INTO meta (name, value) VALUES ('${DIRECTORY_VERSION}', '0')`).run();
+  const bump = `UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = '${DIRECTORY_VERSION}'`;
+  for (const table of TABLE_NAMES) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(
+        `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_version AFTER ${event} ON ${table} BEGIN ${bump}; END`,
+      );
+    }
+  }
 }
+
+const DIRECTORY_VERSION = 'directory_version';
+
+/** Changes whenever a row of the five tables changes. */
+export function directoryVersion(db: Db): string {
+  return getMeta(db, DIRECTORY_VERSION) ?? '0';
+}
+
+/** The marker of a database whose passwords are argon2id digests (no sealed passwords). */
+export const PASSWORDS_META = 'passwords';
+export const PASSWORDS_FORMAT = 'argon2id';
 
 export function openDb(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Deleted and overwritten rows leave no old bytes in the file's free space.
+  db.pragma('secure_delete = ON');
+  const fresh = !tableExists(db, 'members_details');
   createSchema(db);
+  if (fresh) setMeta(db, PASSWORDS_META, PASSWORDS_FORMAT);
   return db;
+}
+
+export function tableExists(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 export function getMeta(db: Db, name: string): string | undefined {
@@ -137,9 +164,9 @@ export function countMembers(db: Db): number {
 /** The stored digest of the member with exactly this user name (case counts). */
 export function findDigest(db: Db, username: string): string | undefined {
   const row = db
-    .prepare('SELECT d.digest FROM members_details m JOIN sign_in_digest d ON d.mem_id = m.mem_id WHERE m.username = ?')
-    .get(username) as { digest: string } | undefined;
-  return row?.digest;
+    .prepare('SELECT password FROM members_details WHERE username = ? AND password IS NOT NULL')
+    .get(username) as { password: string } | undefined;
+  return row?.password;
 }
 
 function toText(v: unknown): string | null {
@@ -156,12 +183,7 @@ export function insertRows(db: Db, table: TableName, rows: readonly Record<strin
   for (const row of rows) stmt.run(cols.map((c) => toText(row[c])));
 }
 
-export function insertDigest(db: Db, memId: string, digest: string): void {
-  db.prepare('INSERT INTO sign_in_digest (mem_id, digest) VALUES (?, ?)').run(memId, digest);
-}
-
-/** Empties the five directory tables and the digests. */
+/** Empties the five directory tables. */
 export function clearDirectory(db: Db): void {
-  db.exec('DELETE FROM sign_in_digest');
   for (const table of TABLE_NAMES) db.exec(`DELETE FROM ${table}`);
 }

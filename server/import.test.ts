@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +8,7 @@ import { buildBatch } from './batch';
 import { DB_FILE_NAME, findDigest, getMeta, openDb, readTable } from './db';
 import { installDemo } from './demo';
 import { importMembersCsv, membersFromCsv, parseCsv } from './import';
-import { verifyPassword } from './secrets';
+import { verifyPassword } from './passwords';
 import { applyBatchLikeApp, appRows, tempDir } from './testkit';
 
 const CSV = [
@@ -66,26 +65,25 @@ describe('importMembersCsv', () => {
     for (const d of dirs.splice(0)) d.remove();
   });
 
-  it('stores the members sealed, signs them in by digest and sends them back intact', async () => {
+  it('stores the members with baseline digests and sends them back intact', async () => {
     const tmp = tempDir();
     dirs.push(tmp);
     const db = openDb(join(tmp.path, DB_FILE_NAME));
-    const key = randomBytes(32);
-    expect(await importMembersCsv(db, key, CSV)).toBe(2);
+    expect(await importMembersCsv(db, CSV)).toBe(2);
 
     const stored = readTable(db, 'members_details');
-    expect(stored.map((m) => m.password?.startsWith('v1:') ?? null)).toEqual([true, null]);
+    expect(stored.map((m) => m.password?.startsWith('$argon2id$v=19$m=19456,t=2,p=1$') ?? null)).toEqual([true, null]);
     expect(await verifyPassword('pa,ss "word";;', findDigest(db, 'kevin7') as string)).toBe(true);
     expect(findDigest(db, 'ravi8')).toBeUndefined();
 
-    const { db: app, failures } = applyBatchLikeApp(buildBatch(db, key));
+    const { db: app, failures } = applyBatchLikeApp(buildBatch(db));
     expect(failures).toEqual([]);
     const [kevin, ravi] = appRows(app, 'members_details');
     expect(kevin).toMatchObject({
       mem_id: '7',
       lname: "O'Brien",
       native: 'Sri Dungargarh;; old town',
-      password: 'pa,ss "word";;',
+      password: findDigest(db, 'kevin7'),
       email: '',
     });
     expect(ravi).toMatchObject({ mem_id: '8', fname: 'Ravi\r\nKumar', phone: '', password: null });
@@ -96,9 +94,8 @@ describe('importMembersCsv', () => {
     const tmp = tempDir();
     dirs.push(tmp);
     const db = openDb(join(tmp.path, DB_FILE_NAME));
-    const key = randomBytes(32);
-    await installDemo(db, key, join(tmp.path, 'photos'));
-    await importMembersCsv(db, key, CSV);
+    await installDemo(db, join(tmp.path, 'photos'), 50);
+    await importMembersCsv(db, CSV);
     expect(readTable(db, 'members_details')).toHaveLength(2);
     expect(findDigest(db, 'demo')).toBeUndefined();
     for (const table of ['family_members', 'address', 'committee_details', 'aboutus'] as const) {

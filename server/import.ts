@@ -1,13 +1,14 @@
 // Loads the members from a CSV file: tsx server/import.ts members.csv
 // Columns are those of members_details (mem_id required). The password column
-// is clear text in the file only: it is sealed and digested on the way in.
-// Settings as for the server: DATA_DIR (.data/), DIRECTORY_KEY.
+// is clear text in the file only: it is stored as an argon2id digest.
+// Settings as for the server: DATA_DIR (.data/), DIRECTORY_KEY (for a data
+// folder of an earlier version, converted first).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE_NAME, type Db, DIRECTORY_TABLES, getMeta, openDb, type Row, setMeta } from './db';
-import { checkKey, replaceMembers } from './directory';
-import { loadKey } from './secrets';
+import { replaceMembers } from './directory';
+import { migrateSealedPasswords } from './migrate';
 
 /** RFC 4180 CSV: quoted fields may hold commas, doubled quotes and line breaks. */
 export function parseCsv(text: string): string[][] {
@@ -114,9 +115,9 @@ export function membersFromCsv(text: string): Row[] {
  * Replaces the members by those of the CSV text. Over the demo directory the
  * demo's other tables go too; over an earlier import they stay.
  */
-export async function importMembersCsv(db: Db, key: Buffer, text: string): Promise<number> {
+export async function importMembersCsv(db: Db, text: string): Promise<number> {
   const members = membersFromCsv(text);
-  await replaceMembers(db, key, members, getMeta(db, 'source') === 'demo');
+  await replaceMembers(db, members, getMeta(db, 'source') === 'demo');
   setMeta(db, 'source', 'import');
   // The server makes no demo over an imported directory.
   setMeta(db, 'initialised', new Date().toISOString());
@@ -129,11 +130,10 @@ async function main(argv: string[]): Promise<void> {
   const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, '.data');
   mkdirSync(join(dataDir, 'photos'), { recursive: true, mode: 0o700 });
-  const key = loadKey(dataDir, process.env.DIRECTORY_KEY);
   const db = openDb(join(dataDir, DB_FILE_NAME));
   try {
-    checkKey(db, key);
-    const count = await importMembersCsv(db, key, readFileSync(file, 'utf8'));
+    await migrateSealedPasswords(db, dataDir, process.env.DIRECTORY_KEY);
+    const count = await importMembersCsv(db, readFileSync(file, 'utf8'));
     console.log(`Imported ${count} members into ${join(dataDir, DB_FILE_NAME)}.`);
     console.log(`${file} holds passwords in the clear: keep it safe, or delete it.`);
   } finally {

@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -11,8 +10,9 @@ import { replaceDirectory } from './directory';
 import { serverAddresses } from './host';
 import { DB_FILE_NAME, startServer } from './index';
 import type { LimitSettings } from './limits';
+import { KEY_FILE_NAME } from './migrate';
+import { BASELINE_COST, FLOOR_COST } from './passwords';
 import { REGISTER_MSG } from './registrations';
-import { KEY_FILE_NAME } from './secrets';
 import { LIMIT_MSG } from './signin-guard';
 import { pullQuery, tempDir } from './testkit';
 
@@ -27,7 +27,7 @@ afterEach(async () => {
 afterAll(() => tmp.remove());
 
 let dbCount = 0;
-/** A server with two members, anil/right-1 (full cost) and ravi/right-2 (cheap digest), under the given limits. */
+/** A server with two members, anil/right-1 (baseline digest) and ravi/right-2 (floor digest), under the given limits. */
 async function serve(limits: LimitSettings, listen = false): Promise<{ app: FastifyInstance; db: Db; port: number }> {
   const dir = join(tmp.path, `s${++dbCount}`);
   mkdirSync(join(dir, 'photos'), { recursive: true });
@@ -36,11 +36,10 @@ async function serve(limits: LimitSettings, listen = false): Promise<{ app: Fast
     { mem_id: '1', fname: 'Anil', username: 'anil', password: 'right-1' },
     { mem_id: '2', fname: 'Ravi', username: 'ravi', password: 'right-2' },
   ];
-  const key = randomBytes(32);
-  await replaceDirectory(db, key, { members, family: [], addresses: [], committee: [], aboutus: [] }, (m) =>
-    m.mem_id === '1' ? 14 : 4,
+  await replaceDirectory(db, { members, family: [], addresses: [], committee: [], aboutus: [] }, (m) =>
+    m.mem_id === '1' ? BASELINE_COST : FLOOR_COST,
   );
-  const app = await buildApp({ db, key, photosDir: join(dir, 'photos'), appDir: dir, log: false, limits });
+  const app = await buildApp({ db, photosDir: join(dir, 'photos'), appDir: dir, log: false, limits });
   open.push({ app, db });
   if (!listen) return { app, db, port: 0 };
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -214,9 +213,8 @@ describe('the data folder', () => {
     const dataDir = join(tmp.path, 'modes');
     mkdirSync(join(dataDir, 'photos', 'old'), { recursive: true, mode: 0o755 });
     writeFileSync(join(dataDir, 'photos', 'old', 'a.svg'), '<svg/>', { mode: 0o644 });
-    const server = await startServer({ port: 0, dataDir, appDir: dataDir, log: false, demoMembers: 20 } as Parameters<
-      typeof startServer
-    >[0]);
+    writeFileSync(join(dataDir, KEY_FILE_NAME), 'an old key', { mode: 0o644 });
+    const server = await startServer({ port: 0, dataDir, appDir: dataDir, log: false, demoMembers: 20 });
     try {
       const mode = (p: string) => statSync(join(dataDir, p)).mode & 0o777;
       for (const file of [
