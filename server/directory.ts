@@ -1,6 +1,6 @@
 // Writing a whole directory (demo or import): passwords are digested on the way in.
 import { clearDirectory, type Db, insertRows, type Row } from './db';
-import { BASELINE_COST, type DigestCost, hashPasswords } from './passwords';
+import { BASELINE_COST, type DigestCost, hashPassword, hashPasswords } from './passwords';
 
 /** A directory as the app receives it, except that members carry their clear password. */
 export interface Directory {
@@ -43,25 +43,29 @@ export async function digestMembers(
   return rows;
 }
 
+/** Writes `dir`, its passwords already digested, in place of the stored directory; run it inside a transaction. */
+export function writeDirectory(db: Db, dir: Directory): void {
+  clearDirectory(db);
+  insertRows(db, 'members_details', dir.members);
+  insertRows(db, 'family_members', dir.family);
+  insertRows(db, 'address', dir.addresses);
+  insertRows(db, 'committee_details', dir.committee);
+  insertRows(db, 'aboutus', dir.aboutus);
+}
+
 /** Replaces the whole stored directory by `dir`, in one transaction. */
 export async function replaceDirectory(db: Db, dir: Directory, costOf?: (member: Row) => DigestCost): Promise<void> {
   const members = await digestMembers(dir.members, costOf);
-  db.transaction(() => {
-    clearDirectory(db);
-    insertRows(db, 'members_details', members);
-    insertRows(db, 'family_members', dir.family);
-    insertRows(db, 'address', dir.addresses);
-    insertRows(db, 'committee_details', dir.committee);
-    insertRows(db, 'aboutus', dir.aboutus);
-  })();
+  db.transaction(() => writeDirectory(db, { ...dir, members }))();
 }
 
-/** Replaces the members in one transaction; the other four tables stay unless `clearOthers`. */
-export async function replaceMembers(db: Db, members: Row[], clearOthers: boolean): Promise<void> {
-  const digested = await digestMembers(members);
-  db.transaction(() => {
-    if (clearOthers) clearDirectory(db);
-    else db.exec('DELETE FROM members_details');
-    insertRows(db, 'members_details', digested);
-  })();
+/** Gives the member with this user name a new password (digested at the baseline); false when no member has it. */
+export async function setMemberPassword(db: Db, username: string, clear: string): Promise<boolean> {
+  if (findMember(db, username) === undefined) return false;
+  const digest = await hashPassword(clear, BASELINE_COST);
+  return db.prepare('UPDATE members_details SET password = ? WHERE username = ?').run(digest, username).changes > 0;
+}
+
+function findMember(db: Db, username: string): unknown {
+  return db.prepare('SELECT 1 FROM members_details WHERE username = ?').get(username);
 }
