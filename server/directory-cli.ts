@@ -10,20 +10,29 @@ import { setMemberPassword } from './directory';
 import { exportFolder } from './export';
 import { privateDir, privateFile, tightenModes } from './files';
 import { ImportRefused, importFolder } from './import';
+import { migrateSealedPasswords } from './migrate';
 import { passwordProblem } from './sheets';
 
 const USAGE = `Usage: npm run directory -- import <folder>
        npm run directory -- export <folder>
        npm run directory -- set-password <username>`;
 
-function openData(): { db: Db; dataDir: string; photosDir: string } {
+/** The data folder's database, converted first when it comes from a version that sealed passwords. */
+async function openData(): Promise<{ db: Db; dataDir: string; photosDir: string }> {
   const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, '.data');
   const photosDir = join(dataDir, 'photos');
   privateDir(dataDir);
   privateDir(photosDir);
   privateFile(join(dataDir, DB_FILE_NAME));
-  return { db: openDb(join(dataDir, DB_FILE_NAME)), dataDir, photosDir };
+  const db = openDb(join(dataDir, DB_FILE_NAME));
+  try {
+    await migrateSealedPasswords(db, dataDir, process.env.DIRECTORY_KEY);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return { db, dataDir, photosDir };
 }
 
 /** Lines typed at a terminal without echo, or read from a pipe as they come. */
@@ -94,7 +103,7 @@ async function setPassword(username: string): Promise<void> {
   }
   const wrong = passwordProblem(clear);
   if (wrong) throw new Error(`The password ${wrong}; nothing was changed`);
-  const { db, dataDir } = openData();
+  const { db, dataDir } = await openData();
   try {
     if (!(await setMemberPassword(db, username, clear))) throw new Error(`No member has the username ${username}`);
     tightenModes(dataDir);
@@ -105,7 +114,7 @@ async function setPassword(username: string): Promise<void> {
 }
 
 async function runImport(folder: string): Promise<void> {
-  const { db, dataDir, photosDir } = openData();
+  const { db, dataDir, photosDir } = await openData();
   try {
     const r = await importFolder(db, photosDir, folder);
     tightenModes(dataDir);
@@ -130,8 +139,8 @@ async function runImport(folder: string): Promise<void> {
   }
 }
 
-function runExport(folder: string): void {
-  const { db, photosDir } = openData();
+async function runExport(folder: string): Promise<void> {
+  const { db, photosDir } = await openData();
   try {
     const r = exportFolder(db, photosDir, folder);
     const counts = Object.entries(r.rows).map(([file, n]) => `${file} ${n}`);
@@ -148,7 +157,7 @@ async function main(argv: string[]): Promise<void> {
   // What this writes is the server's alone.
   process.umask(0o077);
   if (command === 'import') await runImport(arg);
-  else if (command === 'export') runExport(arg);
+  else if (command === 'export') await runExport(arg);
   else if (command === 'set-password') await setPassword(arg);
   else throw new Error(USAGE);
 }
