@@ -3,7 +3,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, MSG } from './app';
 import { type Db, openDb } from './db';
 import { replaceDirectory } from './directory';
@@ -109,18 +109,26 @@ describe('slow clients', () => {
 });
 
 describe('failed sign-ins', () => {
-  const signIn_ = { failuresPerName: 3, failuresPerAddress: 5, failureWindowMs: 600, failureAnswerMs: 0 };
+  // The counters' clock only: digests and the refusal time still run in real time.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const minutes = (n: number) => vi.setSystemTime(Date.now() + n * 60_000);
+  const signIn_ = { failuresPerName: 3, failuresPerAddress: 5, failureAnswerMs: 0 };
 
   it('refuses a user name after its failures, even with the right password, and lifts after the window', async () => {
     const { app } = await serve({ signIn: signIn_ });
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 3; i++) {
       expect(await signIn(app, 'anil', `wrong-${i}`)).toEqual({ success: false, msg: MSG.invalid });
-    const refused = await signIn(app, 'anil', 'right-1');
-    expect(refused.success).toBe(false);
-    expect(refused.msg).toBe(LIMIT_MSG.name('1 second'));
+    }
+    minutes(5);
+    expect(await signIn(app, 'anil', 'right-1')).toEqual({ success: false, msg: LIMIT_MSG.name('10 minutes') });
     // Another name, from the same address, is not held up.
     expect((await signIn(app, 'ravi', 'right-2')).success).toBe(true);
-    await sleep(650);
+    minutes(10);
     expect((await signIn(app, 'anil', 'right-1')).success).toBe(true);
   });
 
@@ -129,9 +137,11 @@ describe('failed sign-ins', () => {
     for (const name of ['a', 'b', 'c', 'd', 'e']) await signIn(app, name, 'guess', '10.0.0.9');
     expect(await signIn(app, 'anil', 'right-1', '10.0.0.9')).toEqual({
       success: false,
-      msg: LIMIT_MSG.address('1 second'),
+      msg: LIMIT_MSG.address('15 minutes'),
     });
     expect((await signIn(app, 'anil', 'right-1', '10.0.0.10')).success).toBe(true);
+    minutes(15);
+    expect((await signIn(app, 'anil', 'right-1', '10.0.0.9')).success).toBe(true);
   });
 
   it('refuses an address that sends too many sign-ins, right or wrong', async () => {
