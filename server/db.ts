@@ -2,6 +2,8 @@
 // text or NULL; members_details.password an argon2id digest), and what the
 // register endpoints receive.
 import Database from 'better-sqlite3';
+// The one module of the app the server shares: the five tables' definition.
+import { DIRECTORY_SCHEMA } from '../src/directory_data/schema';
 
 export const DB_FILE_NAME = 'directory.db';
 
@@ -9,56 +11,7 @@ export type Db = Database.Database;
 export type Row = Record<string, string | null>;
 
 /** The app's tables, in the order the app creates them, with its column order. */
-export const DIRECTORY_TABLES = {
-  address: [
-    'add_id',
-    'mem_id',
-    'cname',
-    'address',
-    'city',
-    'state',
-    'pincode',
-    'phones',
-    'type',
-    'created_date',
-    'updated_date',
-  ],
-  committee_details: [
-    'com_id',
-    'fname',
-    'mname',
-    'lname',
-    'designation',
-    'image_name',
-    'image_path',
-    'phone',
-    'is_active',
-    'created_date',
-    'updated_date',
-  ],
-  family_members: ['fam_id', 'mem_id', 'fname', 'mname', 'lname', 'age', 'phone', 'created_date', 'updated_date'],
-  members_details: [
-    'mem_id',
-    'fname',
-    'mname',
-    'lname',
-    'native',
-    'phone',
-    'email',
-    'gothra',
-    'sangh',
-    'marudhar_mein',
-    'patti',
-    'username',
-    'password',
-    'image_name',
-    'image_path',
-    'is_active',
-    'created_date',
-    'updated_date',
-  ],
-  aboutus: ['id', 'title', 'desc'],
-} as const satisfies Record<string, readonly string[]>;
+export const DIRECTORY_TABLES = DIRECTORY_SCHEMA;
 
 export type TableName = keyof typeof DIRECTORY_TABLES;
 export const TABLE_NAMES = Object.keys(DIRECTORY_TABLES) as TableName[];
