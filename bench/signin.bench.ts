@@ -7,6 +7,14 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERNAME, startServer } from '../server/index';
+import {
+  BASELINE_COST,
+  type DigestCost,
+  FLOOR_COST,
+  hashPassword,
+  hashPasswords,
+  POOL_SIZE,
+} from '../server/passwords';
 import { pullQuery } from '../server/testkit';
 
 const CONCURRENT = 50;
@@ -32,7 +40,23 @@ const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
+/** Digests per second on the whole pool, and one at a time (one thread). */
+async function digestRate(cost: DigestCost, count: number): Promise<string> {
+  const clears = Array.from({ length: count }, (_, i) => `password-${i}`);
+  await hashPasswords(clears.slice(0, POOL_SIZE), cost); // workers started
+  let t0 = performance.now();
+  await hashPasswords(clears, cost);
+  const pool = performance.now() - t0;
+  const few = clears.slice(0, Math.max(4, Math.floor(count / POOL_SIZE)));
+  t0 = performance.now();
+  for (const c of few) await hashPassword(c, cost);
+  const one = (performance.now() - t0) / few.length;
+  return `${count} in ${fmt(pool)} on ${POOL_SIZE} threads (${(pool / count).toFixed(2)} ms each; one thread ${one.toFixed(1)} ms each, ${(one / (pool / count)).toFixed(1)}x)`;
+}
+
 async function main() {
+  console.log(`server digests at the floor (m=4 MiB, t=1): ${await digestRate(FLOOR_COST, 1200)}`);
+  console.log(`server digests at the baseline (m=19 MiB, t=2): ${await digestRate(BASELINE_COST, 200)}`);
   for (const members of SIZES) {
     const dataDir = mkdtempSync(join(tmpdir(), 'vsd-bench-signin-'));
     try {

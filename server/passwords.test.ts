@@ -37,6 +37,17 @@ describe('argon2id digests', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
+  it('checks a sign-in ahead of the digests of a whole directory', async () => {
+    const phc = await hashPassword('mine', FLOOR_COST);
+    const order: string[] = [];
+    const chunks = Array.from({ length: 4 }, (_, i) =>
+      hashPasswords(Array(40).fill('x'), FLOOR_COST).then(() => order.push(`directory part ${i}`)),
+    );
+    const check = verifyPassword('mine', phc).then((ok) => order.push(`sign-in ${ok}`));
+    await Promise.all([...chunks, check]);
+    expect(order[0]).toBe('sign-in true');
+  });
+
   it.each([
     ['memory below the floor', { memoryKiB: 4095, iterations: 1 }],
     ['no passes', { memoryKiB: 19456, iterations: 0 }],

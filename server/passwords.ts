@@ -89,7 +89,10 @@ interface Slot {
   id: number;
 }
 
-const queue: Pending[] = [];
+// Sign-in checks and single digests go before the digests of a whole
+// directory, so an import never makes a sign-in wait for it.
+const urgent: Pending[] = [];
+const bulk: Pending[] = [];
 const slots: Slot[] = [];
 
 function fail(slot: Slot, err: Error): void {
@@ -121,11 +124,11 @@ function startSlot(): Slot {
 }
 
 function pump(): void {
-  while (queue.length > 0) {
+  while (urgent.length + bulk.length > 0) {
     let slot = slots.find((s) => s.busy === null);
     if (!slot && slots.length < POOL_SIZE) slot = startSlot();
-    if (!slot) return;
-    const p = queue.shift() as Pending;
+    if (!slot) break;
+    const p = (urgent.shift() ?? bulk.shift()) as Pending;
     slot.busy = p;
     slot.id++;
     slot.worker.postMessage({ id: slot.id, job: p.job });
@@ -137,7 +140,7 @@ function pump(): void {
   }
 }
 
-function run<T extends string | boolean>(job: Job): Promise<T> {
+function run<T extends string | boolean>(job: Job, queue: Pending[] = urgent): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     queue.push({ job, resolve: resolve as (v: string | boolean) => void, reject });
     pump();
@@ -154,7 +157,7 @@ export async function hashPassword(clear: string, cost: DigestCost = BASELINE_CO
 /** Digests of many passwords, computed in parallel on the pool, in the given order. */
 export async function hashPasswords(clears: readonly string[], cost: DigestCost = BASELINE_COST): Promise<string[]> {
   const c = checkCost(cost);
-  return Promise.all(clears.map((clear) => run<string>({ op: 'hash', clear, cost: c })));
+  return Promise.all(clears.map((clear) => run<string>({ op: 'hash', clear, cost: c }, bulk)));
 }
 
 /** Whether `clear` matches the PHC string; false for a malformed or absurdly costly one. */

@@ -15,9 +15,10 @@ const appDir = join(tmp.path, 'dist'); // never built here
 const expected = makeDemoDirectory().directory;
 let server: RunningServer;
 
+// The demo's 1,200 digests share the cores with every other test file running.
 beforeAll(async () => {
   server = await startServer({ port: 0, dataDir, appDir, log: false });
-});
+}, 60_000);
 
 afterAll(async () => {
   await server?.close();
