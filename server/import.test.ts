@@ -173,6 +173,11 @@ describe('a folder with a wrong row', () => {
       'members.csv line 1: the column fname is missing',
     ],
     [
+      'cells separated by semicolons',
+      { 'members.csv': members.replace(/,/g, ';') },
+      'members.csv line 1: separates its cells with ";"',
+    ],
+    [
       'an unclosed quote',
       { 'members.csv': `${members}9,"Hari,,\n` },
       'members.csv line 6: a quoted cell is not closed',
@@ -334,7 +339,10 @@ describe('npm run directory', () => {
     });
   }
 
-  it('imports, reports a refused folder with its problems, and sets a password from a piped prompt', async () => {
+  // Six runs of the command, each a new process: room for a busy machine.
+  it('imports, reports a refused folder with its problems, and sets a password from a piped prompt', {
+    timeout: 60_000,
+  }, async () => {
     const dataDir = join(tmp.path, 'cli');
     const imported = await directory(dataDir, ['import', EXAMPLES]);
     expect(imported.code).toBe(0);

@@ -200,6 +200,10 @@ function readRecords(file: string, bytes: Buffer): RawRecord[] | Problem {
     const line = bad < 0 ? 1 : lineAt(starts, Buffer.byteLength(buf.toString('utf8').slice(0, bad)));
     return { file, line, message: 'is not UTF-8 text; save the sheet as "CSV UTF-8"' };
   }
+  const firstLine = buf.subarray(0, starts[1] ?? buf.length).toString('utf8');
+  if (!firstLine.includes(',') && firstLine.includes(';')) {
+    return { file, line: 1, message: 'separates its cells with ";": save the sheet as "CSV UTF-8 (comma delimited)"' };
+  }
   let parsed: { record: string[]; info: { bytes: number } }[];
   try {
     parsed = parse(buf, { info: true, relax_column_count: true }) as unknown as typeof parsed;
@@ -228,12 +232,12 @@ function readRecords(file: string, bytes: Buffer): RawRecord[] | Problem {
   return records;
 }
 
-/** Reads one sheet: its rows, or every problem found in it. */
-export function readSheet(sheet: Sheet, bytes: Buffer): { rows: SheetRow[]; problems: Problem[] } {
+/** Reads one sheet: its rows, or every problem found in it; `unread` when the file could not be read as a table at all. */
+export function readSheet(sheet: Sheet, bytes: Buffer): { rows: SheetRow[]; problems: Problem[]; unread?: true } {
   const { file } = sheet;
   const problems: Problem[] = [];
   const records = readRecords(file, bytes);
-  if (!Array.isArray(records)) return { rows: [], problems: [records] };
+  if (!Array.isArray(records)) return { rows: [], problems: [records], unread: true };
   const [head, ...body] = records;
   if (!head)
     return { rows: [], problems: [{ file, line: 1, message: 'is empty: the first line must name the columns' }] };
@@ -253,7 +257,7 @@ export function readSheet(sheet: Sheet, bytes: Buffer): { rows: SheetRow[]; prob
     if (c.required && !seen.has(c.header))
       problems.push({ file, line: head.line, message: `the column ${c.header} is missing` });
   }
-  if (problems.length > 0) return { rows: [], problems };
+  if (problems.length > 0) return { rows: [], problems, unread: true };
 
   const columnOf = (header: string) => seen.get(header);
   const rows: SheetRow[] = [];
@@ -317,10 +321,12 @@ export function numberRows(sheet: Sheet, rows: SheetRow[], problems: Problem[]):
 export function readSheets(files: Partial<Record<SheetName, Buffer>>): { rows: SheetRows; problems: Problem[] } {
   const problems: Problem[] = [];
   const rows = {} as SheetRows;
+  let membersKnown = files.members !== undefined;
   for (const name of SHEET_NAMES) {
     const sheet: Sheet = SHEETS[name];
     const bytes = files[name];
     const read = bytes ? readSheet(sheet, bytes) : { rows: [], problems: [] };
+    if (name === 'members' && 'unread' in read) membersKnown = false;
     problems.push(...read.problems);
     numberRows(sheet, read.rows, problems);
     rows[name] = read.rows;
@@ -346,7 +352,8 @@ export function readSheets(files: Partial<Record<SheetName, Buffer>>): { rows: S
       if (id == null) continue;
       const normal = String(BigInt(id));
       r.values.mem_id = normal;
-      if (!memberIds.has(normal)) {
+      // Without the members, every reference would be reported: the members' problem says enough.
+      if (membersKnown && !memberIds.has(normal)) {
         problems.push({ ...cell(SHEETS[name].file, r, 'mem_id'), message: `mem_id ${normal} is not in members.csv` });
       }
     }
