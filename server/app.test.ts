@@ -1,12 +1,13 @@
 // @vitest-environment node
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CSP, BODY_LIMIT, buildApp, FIELD_LIMIT, MSG, SVG_CSP } from './app';
 import { type Db, openDb, type Row } from './db';
 import { replaceDirectory } from './directory';
+import { FLOOR_COST } from './passwords';
 import { pullQuery, rawGet, tempDir } from './testkit';
 
 const PASSWORD = 'open sesame+1 ü€';
@@ -45,10 +46,8 @@ beforeAll(async () => {
   symlinkSync(join(tmp.path, 'secret.svg'), join(photosDir, 'uploads/members/link.svg'));
 
   db = openDb(join(tmp.path, 'directory.db'));
-  const key = randomBytes(32);
   await replaceDirectory(
     db,
-    key,
     {
       members: [member('7', 'anil', PASSWORD), member('8', 'Ravi.K', 'x')],
       family: [],
@@ -56,9 +55,9 @@ beforeAll(async () => {
       committee: [],
       aboutus: [],
     },
-    () => 4,
+    () => FLOOR_COST,
   );
-  app = await buildApp({ db, key, photosDir, appDir, log: (line) => logLines.push(line) });
+  app = await buildApp({ db, photosDir, appDir, log: (line) => logLines.push(line) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : 0;
@@ -113,6 +112,32 @@ describe('GET /admin/services/pull.php', () => {
     const res = await pull(query);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ success: false, msg });
+  });
+
+  it('answers compressed as the request allows, the same answer each way, with digests and no clear password', async () => {
+    const path = `/admin/services/pull.php?${pullQuery('anil', PASSWORD)}`;
+    const bodies: unknown[] = [];
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const res = await app.inject({ method: 'GET', url: path, headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      const raw = res.rawPayload;
+      const text = (
+        encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+      ).toString();
+      bodies.push(JSON.parse(text));
+    }
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(bodies[2]).toEqual(bodies[0]);
+    const answer = bodies[0] as { success: boolean; insert: string; passwords: string };
+    expect(answer).toMatchObject({ success: true, passwords: 'argon2id' });
+    expect(answer.insert.match(/'\$argon2id\$v=19\$m=4096,t=1,p=1\$[^']+'/g)).toHaveLength(2);
+    expect(answer.insert).not.toContain('sesame');
   });
 
   it('marks the answer, which holds passwords, as not to be stored', async () => {
@@ -297,7 +322,6 @@ describe("the app's files", () => {
   it('answers / with 503 and a hint to build when the app folder has no index.html', async () => {
     const empty = await buildApp({
       db,
-      key: randomBytes(32),
       photosDir: join(tmp.path, 'photos'),
       appDir: join(tmp.path, 'nowhere'),
       log: false,

@@ -2,23 +2,30 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { buildBatch } from './batch';
+import { pickEncoding, type SignInAnswers, signInAnswers } from './answer';
 import { appCsp } from './csp';
-import { type Db, findDigest, saveAccountDevice, saveDevice } from './db';
+import { type Db, findDigest } from './db';
+import { type LimitSettings, resolveLimits } from './limits';
 import { installRequestLog, type LogSink, requestLine } from './log';
-import { dummyDigestFor, verifyPassword } from './secrets';
+import { dummyDigest, verifyPassword } from './passwords';
+import { registerRateCheck, saveAccountDevice, saveDevice } from './registrations';
+import { createSignInGuard } from './signin-guard';
 
 export interface AppOptions {
   db: Db;
-  key: Buffer;
+  /** The prepared sign-in answers; made from `db` when absent. */
+  answers?: SignInAnswers;
   /** Folder the photo addresses ("/admin/" + image_path + image_name) point into. */
   photosDir: string;
   /** The built app (index.html, sw.js, assets/). */
   appDir: string;
   /** Where request lines go; false for none. */
   log: LogSink | false;
+  /** Timeouts, connection cap, sign-in and register limits; defaults in limits.ts. */
+  limits?: LimitSettings;
 }
 
 export const BODY_LIMIT = 4096;
@@ -121,13 +128,24 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const { db, key } = opts;
+  const { db } = opts;
+  const answers = opts.answers ?? signInAnswers(db);
   const appDir = resolve(opts.appDir);
   const photosRoot = await realpath(opts.photosDir);
+  const limits = resolveLimits(opts.limits);
+  const conn = limits.connections;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // A client that sends its request slowly, or never finishes it, loses its connection.
+    connectionTimeout: conn.idleTimeoutMs,
+    keepAliveTimeout: conn.keepAliveTimeoutMs,
+    requestTimeout: conn.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(conn.headersTimeoutMs, conn.requestTimeoutMs),
+      connectionsCheckingInterval: conn.checkIntervalMs,
+    },
     // A URL the router cannot decode skips the hooks; answer it with the same headers.
     frameworkErrors: (error, request, reply) => {
       const { log } = opts;
@@ -137,7 +155,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         .send({ success: false, msg: error.code === 'FST_ERR_BAD_URL' ? 'Bad URL' : 'Bad request' });
     },
   });
+  app.server.maxConnections = conn.maxConnections;
   if (opts.log) installRequestLog(app, opts.log);
+  await app.register(fastifyRateLimit, { global: false });
+  const signInGuard = createSignInGuard(app, limits.signIn);
+  const registerLimited = registerRateCheck(app, limits.register);
 
   app.addHook('onRequest', async (_request, reply) => {
     securityHeaders(reply);
@@ -172,36 +194,49 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get('/admin/services/pull.php', async (request, reply) => {
-    // The answer carries every member's password: never keep it in a cache.
-    reply.header('Cache-Control', 'no-store');
+    // The answer carries every member's password digest: never keep it in a cache.
+    reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding');
+    const startedAt = performance.now();
     const data = parseSignIn(request.url);
     if ('error' in data) return { success: false, msg: data.error };
+    const limited = await signInGuard.admit(request, data.username);
+    if (limited) return { success: false, msg: limited };
     const digest = findDigest(db, data.username);
     // Unknown names are checked against a dummy digest so both take as long.
-    const ok = await verifyPassword(data.password, digest ?? (await dummyDigestFor()));
-    if (!digest || !ok) return { success: false, msg: MSG.invalid };
-    return { success: true, insert: buildBatch(db, key) };
+    const ok = await verifyPassword(data.password, digest ?? (await dummyDigest()));
+    if (!digest || !ok) {
+      await signInGuard.failed(request, data.username);
+      await signInGuard.refusalTime(startedAt);
+      return { success: false, msg: MSG.invalid };
+    }
+    const answer = await answers.get(pickEncoding(request.headers['accept-encoding']));
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 
   app.post('/admin/services/push_service/register.php', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    const limited = await registerLimited(request);
+    if (limited) return reply.code(429).send({ success: false, msg: limited });
     const f = readFields(request.body, [
       { name: 'device_id', allowEmpty: false },
       { name: 'type', allowEmpty: false },
     ]);
     if ('error' in f) return reply.code(400).send({ success: false, msg: f.error });
-    saveDevice(db, f.device_id as string, f.type as string, new Date().toISOString());
+    saveDevice(db, limits.register, f.device_id as string, f.type as string, new Date().toISOString());
     return { success: true };
   });
 
   app.post('/register.php', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    const limited = await registerLimited(request);
+    if (limited) return reply.code(429).send({ result: 'Failure', msg: limited });
     const f = readFields(request.body, [
       { name: 'userID', allowEmpty: false },
       { name: 'deviceToken', allowEmpty: true },
     ]);
     if ('error' in f) return reply.code(400).send({ result: 'Failure', msg: f.error });
-    saveAccountDevice(db, f.userID as string, f.deviceToken as string, new Date().toISOString());
+    saveAccountDevice(db, limits.register, f.userID as string, f.deviceToken as string, new Date().toISOString());
     return { result: 'Success' };
   });
 

@@ -1,11 +1,11 @@
 // @vitest-environment node
 
-import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildBatch, SEPARATOR, sqlLiteral } from './batch';
 import { openDb, type Row } from './db';
 import { type Directory, replaceDirectory } from './directory';
+import { FLOOR_COST, verifyPassword } from './passwords';
 import { applyBatchLikeApp, appRows, tempDir } from './testkit';
 
 const sqlite = new Database(':memory:');
@@ -124,14 +124,13 @@ describe('buildBatch', () => {
     const tmp = tempDir();
     dirs.push(tmp);
     const db = openDb(`${tmp.path}/d.db`);
-    const key = randomBytes(32);
-    if (dir) await replaceDirectory(db, key, dir, () => 4);
-    return { db, key };
+    if (dir) await replaceDirectory(db, dir, () => FLOOR_COST);
+    return db;
   }
 
   it('run as the app runs it, reproduces every table exactly, with every mem_id as text', async () => {
-    const { db, key } = await storedDb(fixture);
-    const batch = buildBatch(db, key);
+    const db = await storedDb(fixture);
+    const batch = buildBatch(db);
     expect(typeof batch).toBe('string');
     const pieces = (batch as string).split(SEPARATOR);
     // One statement per row, nothing cut apart inside a value.
@@ -140,7 +139,9 @@ describe('buildBatch', () => {
 
     const { db: app, failures } = applyBatchLikeApp(batch);
     expect(failures).toEqual([]);
-    expect(appRows(app, 'members_details')).toEqual(fixture.members);
+    const withoutPassword = ({ password: _, ...rest }: Row) => rest;
+    const members = appRows(app, 'members_details');
+    expect(members.map(withoutPassword)).toEqual(fixture.members.map(withoutPassword));
     expect(appRows(app, 'family_members')).toEqual(fixture.family);
     expect(appRows(app, 'address')).toEqual(fixture.addresses);
     expect(appRows(app, 'committee_details')).toEqual(fixture.committee);
@@ -153,18 +154,24 @@ describe('buildBatch', () => {
     expect(app.prepare('SELECT lname FROM members_details WHERE mem_id = ?').get('7')).toEqual({ lname: "O'Brien" });
   });
 
-  it('keeps passwords sealed at rest and sends them in the clear only in the batch', async () => {
-    const { db, key } = await storedDb(fixture);
-    const stored = db.prepare("SELECT password FROM members_details WHERE mem_id = '7'").get() as { password: string };
-    expect(stored.password).not.toContain('pass');
-    expect(stored.password).toMatch(/^v1:/);
-    expect(buildBatch(db, key)).toContain("'it''s'||char(59)||''||char(59)||'a pass'||char(59)||' word'");
-    // Under another key the sealed value does not open.
-    expect(() => buildBatch(db, randomBytes(32))).toThrow();
+  it('stores and sends each password as its argon2id digest, never the clear text', async () => {
+    const db = await storedDb(fixture);
+    const batch = buildBatch(db) as string;
+    const { db: app } = applyBatchLikeApp(batch);
+    const sent = appRows(app, 'members_details');
+    for (const [i, m] of fixture.members.entries()) {
+      const digest = sent[i]?.password;
+      if (m.password == null) {
+        expect(digest).toBeNull();
+        continue;
+      }
+      expect(digest).toMatch(/^\$argon2id\$v=19\$m=4096,t=1,p=1\$/);
+      expect(await verifyPassword(m.password, digest as string)).toBe(true);
+      expect(batch).not.toContain(sqlLiteral(m.password).slice(1, -1));
+    }
   });
 
   it('is false for an empty directory', async () => {
-    const { db, key } = await storedDb(null);
-    expect(buildBatch(db, key)).toBe(false);
+    expect(buildBatch(await storedDb(null))).toBe(false);
   });
 });

@@ -1,8 +1,6 @@
 // The statement batch: the whole directory as INSERT statements joined by ";;".
 // The app cuts at every ";;" without parsing SQL, so no piece may hold a ";".
 import { type Db, DIRECTORY_TABLES, type Row, readTable, type TableName } from './db';
-import { passwordContext } from './directory';
-import { unseal } from './secrets';
 
 export const SEPARATOR = ';;';
 
@@ -31,20 +29,13 @@ export function insertStatement(table: TableName, row: Row): string {
 const BATCH_ORDER: TableName[] = ['members_details', 'family_members', 'address', 'committee_details', 'aboutus'];
 
 /**
- * The batch for the directory as stored, or false when it is empty.
- * Passwords are unsealed only here, for the answer being built.
+ * The batch for the directory as stored, or false when it is empty. The
+ * password column carries the stored argon2id digests.
  */
-export function buildBatch(db: Db, key: Buffer): string | false {
+export function buildBatch(db: Db): string | false {
   const pieces: string[] = [];
   for (const table of BATCH_ORDER) {
-    for (const row of readTable(db, table)) {
-      if (table === 'members_details' && row.password != null) {
-        const clear = unseal(key, row.password, passwordContext(row.mem_id as string));
-        pieces.push(insertStatement(table, { ...row, password: clear }));
-      } else {
-        pieces.push(insertStatement(table, row));
-      }
-    }
+    for (const row of readTable(db, table)) pieces.push(insertStatement(table, row));
   }
   return pieces.length === 0 ? false : pieces.join(SEPARATOR);
 }

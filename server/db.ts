@@ -1,6 +1,9 @@
 // The server's own database: the directory in the app's five tables (all values
-// text or NULL), the members' sign-in digests, and what the register endpoints receive.
+// text or NULL; members_details.password an argon2id digest), and what the
+// register endpoints receive.
 import Database from 'better-sqlite3';
+// The one module of the app the server shares: the five tables' definition.
+import { DIRECTORY_SCHEMA } from '../src/directory_data/schema';
 
 export const DB_FILE_NAME = 'directory.db';
 
@@ -8,56 +11,7 @@ export type Db = Database.Database;
 export type Row = Record<string, string | null>;
 
 /** The app's tables, in the order the app creates them, with its column order. */
-export const DIRECTORY_TABLES = {
-  address: [
-    'add_id',
-    'mem_id',
-    'cname',
-    'address',
-    'city',
-    'state',
-    'pincode',
-    'phones',
-    'type',
-    'created_date',
-    'updated_date',
-  ],
-  committee_details: [
-    'com_id',
-    'fname',
-    'mname',
-    'lname',
-    'designation',
-    'image_name',
-    'image_path',
-    'phone',
-    'is_active',
-    'created_date',
-    'updated_date',
-  ],
-  family_members: ['fam_id', 'mem_id', 'fname', 'mname', 'lname', 'age', 'phone', 'created_date', 'updated_date'],
-  members_details: [
-    'mem_id',
-    'fname',
-    'mname',
-    'lname',
-    'native',
-    'phone',
-    'email',
-    'gothra',
-    'sangh',
-    'marudhar_mein',
-    'patti',
-    'username',
-    'password',
-    'image_name',
-    'image_path',
-    'is_active',
-    'created_date',
-    'updated_date',
-  ],
-  aboutus: ['id', 'title', 'desc'],
-} as const satisfies Record<string, readonly string[]>;
+export const DIRECTORY_TABLES = DIRECTORY_SCHEMA;
 
 export type TableName = keyof typeof DIRECTORY_TABLES;
 export const TABLE_NAMES = Object.keys(DIRECTORY_TABLES) as TableName[];
@@ -77,17 +31,13 @@ function createSchema(db: Db): void {
   for (const table of TABLE_NAMES) {
     const cols = DIRECTORY_TABLES[table].map((c) => {
       if (c === KEY_COLUMN[table]) return `${ident(c)} TEXT PRIMARY KEY`;
-      // members_details.password holds the sealed form (secrets.ts), never the clear text.
+      // members_details.password holds an argon2id digest (passwords.ts), never the clear text.
       if (table === 'members_details' && c === 'username') return `${ident(c)} TEXT UNIQUE`;
       return `${ident(c)} TEXT`;
     });
     db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${cols.join(', ')})`);
   }
   db.exec(`
-    CREATE TABLE IF NOT EXISTS sign_in_digest (
-      mem_id TEXT PRIMARY KEY REFERENCES members_details(mem_id) ON DELETE CASCADE,
-      digest TEXT NOT NULL
-    );
     CREATE TABLE IF NOT EXISTS device_registration (
       device_id TEXT PRIMARY KEY,
       type TEXT NOT NULL,
@@ -98,16 +48,47 @@ function createSchema(db: Db): void {
       device_token TEXT NOT NULL,
       registered_at TEXT NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS account_device_token ON account_device (device_token);
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `);
+  // Every change to the five tables, by any writer or process, moves the
+  // directory version on, so a prepared sign-in answer knows it is stale.
+  db.prepare(`INSERT OR IGNORE INTO meta (name, value) VALUES ('${DIRECTORY_VERSION}', '0')`).run();
+  const bump = `UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = '${DIRECTORY_VERSION}'`;
+  for (const table of TABLE_NAMES) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(
+        `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_version AFTER ${event} ON ${table} BEGIN ${bump}; END`,
+      );
+    }
+  }
 }
+
+const DIRECTORY_VERSION = 'directory_version';
+
+/** Changes whenever a row of the five tables changes. */
+export function directoryVersion(db: Db): string {
+  return getMeta(db, DIRECTORY_VERSION) ?? '0';
+}
+
+/** The marker of a database whose passwords are argon2id digests (no sealed passwords). */
+export const PASSWORDS_META = 'passwords';
+export const PASSWORDS_FORMAT = 'argon2id';
 
 export function openDb(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Deleted and overwritten rows leave no old bytes in the file's free space.
+  db.pragma('secure_delete = ON');
+  const fresh = !tableExists(db, 'members_details');
   createSchema(db);
+  if (fresh) setMeta(db, PASSWORDS_META, PASSWORDS_FORMAT);
   return db;
+}
+
+export function tableExists(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 export function getMeta(db: Db, name: string): string | undefined {
@@ -136,9 +117,9 @@ export function countMembers(db: Db): number {
 /** The stored digest of the member with exactly this user name (case counts). */
 export function findDigest(db: Db, username: string): string | undefined {
   const row = db
-    .prepare('SELECT d.digest FROM members_details m JOIN sign_in_digest d ON d.mem_id = m.mem_id WHERE m.username = ?')
-    .get(username) as { digest: string } | undefined;
-  return row?.digest;
+    .prepare('SELECT password FROM members_details WHERE username = ? AND password IS NOT NULL')
+    .get(username) as { password: string } | undefined;
+  return row?.password;
 }
 
 function toText(v: unknown): string | null {
@@ -155,31 +136,7 @@ export function insertRows(db: Db, table: TableName, rows: readonly Record<strin
   for (const row of rows) stmt.run(cols.map((c) => toText(row[c])));
 }
 
-export function insertDigest(db: Db, memId: string, digest: string): void {
-  db.prepare('INSERT INTO sign_in_digest (mem_id, digest) VALUES (?, ?)').run(memId, digest);
-}
-
-/** Empties the five directory tables and the digests. */
+/** Empties the five directory tables. */
 export function clearDirectory(db: Db): void {
-  db.exec('DELETE FROM sign_in_digest');
   for (const table of TABLE_NAMES) db.exec(`DELETE FROM ${table}`);
-}
-
-export function saveDevice(db: Db, deviceId: string, type: string, at: string): void {
-  db.prepare(
-    `INSERT INTO device_registration (device_id, type, registered_at) VALUES (?, ?, ?)
-     ON CONFLICT(device_id) DO UPDATE SET type = excluded.type, registered_at = excluded.registered_at`,
-  ).run(deviceId, type, at);
-}
-
-/** Links a device token to an account; the empty token withdraws the link. */
-export function saveAccountDevice(db: Db, userId: string, token: string, at: string): void {
-  if (token === '') {
-    db.prepare('DELETE FROM account_device WHERE user_id = ?').run(userId);
-    return;
-  }
-  db.prepare(
-    `INSERT INTO account_device (user_id, device_token, registered_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET device_token = excluded.device_token, registered_at = excluded.registered_at`,
-  ).run(userId, token, at);
 }

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type Db, type Row, setMeta } from './db';
 import { type Directory, replaceDirectory } from './directory';
-import { FULL_COST } from './secrets';
+import { BASELINE_COST, FLOOR_COST } from './passwords';
 
 export const DEMO_USERNAME = 'demo';
 export const DEMO_PASSWORD = 'demo1234';
@@ -14,9 +14,8 @@ export const MEMBER_IMAGE_PATH = 'uploads/members/';
 export const COMMITTEE_IMAGE_PATH = 'uploads/committee/';
 
 // Generated demo passwords follow from this public seed, so a costly digest
-// protects nothing there; the cheap one keeps the first start quick. The
-// documented demo account and imported members get the full cost.
-const GENERATED_DIGEST_COST = 10;
+// protects nothing there; the floor keeps the first start quick. The
+// documented demo account and imported members get the baseline.
 
 export type Rng = () => number;
 
@@ -601,14 +600,14 @@ export function makeDemoDirectory(
   return { directory: dir, photos };
 }
 
-/** Writes the demo directory and its photos; the documented demo account gets the full digest cost. */
-export async function installDemo(db: Db, key: Buffer, photosDir: string): Promise<void> {
-  const { directory, photos } = makeDemoDirectory();
+/** Writes the demo directory of `count` members and its photos. */
+export async function installDemo(db: Db, photosDir: string, count = DEMO_MEMBER_COUNT): Promise<void> {
+  const { directory, photos } = makeDemoDirectory(DEMO_SEED, count);
   for (const photo of photos) {
     const file = join(photosDir, photo.path);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, photo.svg);
   }
-  await replaceDirectory(db, key, directory, (m) => (m.username === DEMO_USERNAME ? FULL_COST : GENERATED_DIGEST_COST));
+  await replaceDirectory(db, directory, (m) => (m.username === DEMO_USERNAME ? BASELINE_COST : FLOOR_COST));
   setMeta(db, 'source', 'demo');
 }

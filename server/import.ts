@@ -1,149 +1,190 @@
-// Loads the members from a CSV file: tsx server/import.ts members.csv
-// Columns are those of members_details (mem_id required). The password column
-// is clear text in the file only: it is sealed and digested on the way in.
-// Settings as for the server: DATA_DIR (.data/), DIRECTORY_KEY.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DB_FILE_NAME, type Db, DIRECTORY_TABLES, getMeta, openDb, type Row, setMeta } from './db';
-import { checkKey, replaceMembers } from './directory';
-import { loadKey } from './secrets';
+// The directory from a folder of spreadsheet files (see sheets.ts) and its
+// photos/ folder: everything checked first, then the stored directory replaced
+// in one transaction. Passwords in the files are digested at once; the files
+// themselves are never kept.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Db, DIRECTORY_TABLES, type Row, readTable, setMeta, type TableName } from './db';
+import { COMMITTEE_IMAGE_PATH, MEMBER_IMAGE_PATH } from './demo';
+import { type Directory, writeDirectory } from './directory';
+import { BASELINE_COST, type DigestCost, hashPasswords, verifyPassword } from './passwords';
+import { dropUnusedPhotos, photoNamer, readPhoto, storePhoto } from './photo-files';
+import {
+  type Problem,
+  problemText,
+  readSheets,
+  SHEET_NAMES,
+  SHEETS,
+  type SheetName,
+  type SheetRow,
+  sortProblems,
+} from './sheets';
 
-/** RFC 4180 CSV: quoted fields may hold commas, doubled quotes and line breaks. */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  let line = 1;
-  let quoteLine = 1;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const endRow = () => {
-    row.push(field);
-    field = '';
-    // A blank line is no row.
-    if (!(row.length === 1 && row[0] === '')) rows.push(row);
-    row = [];
+export class ImportRefused extends Error {
+  constructor(readonly problems: Problem[]) {
+    super(
+      `Nothing was imported: ${problems.length} problem${problems.length === 1 ? '' : 's'}\n${problems.map(problemText).join('\n')}`,
+    );
+  }
+}
+
+export interface ImportReport {
+  added: number;
+  removed: number;
+  changed: number;
+  unchanged: number;
+  /** Members who cannot sign in until a password is set. */
+  withoutPassword: number;
+  committee: number;
+  about: number;
+  photos: number;
+  /** Sheet files the folder does not have (their tables are left empty). */
+  absent: string[];
+  /** Milliseconds spent reading and checking, digesting passwords, and writing. */
+  timings: { check: number; digest: number; write: number };
+}
+
+interface Photo {
+  path: string;
+  name: string;
+  content: Buffer;
+}
+
+/** Reads and checks the folder: the rows to store (members still with clear passwords) and their photos. */
+function readFolder(
+  db: Db,
+  folder: string,
+): { rows: Record<SheetName, SheetRow[]>; photos: Photo[]; absent: string[] } {
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${folder} is not a folder`);
+  const files: Partial<Record<SheetName, Buffer>> = {};
+  const absent: string[] = [];
+  for (const name of SHEET_NAMES) {
+    const file = join(folder, SHEETS[name].file);
+    if (existsSync(file)) files[name] = readFileSync(file);
+    else absent.push(SHEETS[name].file);
+  }
+  const { rows, problems } = readSheets(files);
+
+  const photoDir = join(folder, 'photos');
+  const nameOf = photoNamer(db);
+  const photos: Photo[] = [];
+  const withPhotos: [SheetName, string][] = [
+    ['members', MEMBER_IMAGE_PATH],
+    ['committee', COMMITTEE_IMAGE_PATH],
+  ];
+  for (const [sheet, path] of withPhotos) {
+    for (const row of rows[sheet]) {
+      if (!row.photo) continue;
+      const read = readPhoto(photoDir, row.photo.name);
+      if ('error' in read) {
+        const { file } = SHEETS[sheet];
+        problems.push({ file, line: row.line, column: row.photo.column, header: 'photo', message: read.error });
+        continue;
+      }
+      const name = nameOf(read.content);
+      photos.push({ path, name, content: read.content });
+      row.values.image_name = name;
+      row.values.image_path = path;
+    }
+  }
+  if (problems.length > 0) throw new ImportRefused(sortProblems(problems));
+  return { rows, photos, absent };
+}
+
+/**
+ * Each member's stored password: a digest of the file's password, or the one
+ * stored before when the file has none or the same one (so an exported folder,
+ * which has no passwords, imports back without losing any).
+ */
+async function passwordsFor(
+  members: SheetRow[],
+  before: Map<string, Row>,
+  cost: DigestCost,
+): Promise<(string | null)[]> {
+  const kept = await Promise.all(
+    members.map(async (m) => {
+      const old = before.get(m.values.mem_id as string)?.password ?? null;
+      if (m.password === null) return old;
+      return old !== null && (await verifyPassword(m.password, old)) ? old : undefined;
+    }),
+  );
+  const fresh = members.filter((_, i) => kept[i] === undefined);
+  const digests = await hashPasswords(
+    fresh.map((m) => m.password as string),
+    cost,
+  );
+  let next = 0;
+  return kept.map((k) => (k === undefined ? (digests[next++] as string) : k));
+}
+
+const rowsOf = (rows: SheetRow[]): Row[] => rows.map((r) => r.values);
+
+/** A member's row and everything about it, to tell whether an import changed it. */
+function memberFacts(dir: Pick<Directory, 'members' | 'addresses' | 'family'>): Map<string, string> {
+  const values = (table: TableName, row: Row) => JSON.stringify(DIRECTORY_TABLES[table].map((c) => row[c] ?? null));
+  const facts = new Map<string, string[]>();
+  for (const m of dir.members) facts.set(m.mem_id as string, [values('members_details', m)]);
+  for (const r of dir.addresses) facts.get(r.mem_id as string)?.push(values('address', r));
+  for (const r of dir.family) facts.get(r.mem_id as string)?.push(values('family_members', r));
+  return new Map([...facts].map(([id, [own, ...rest]]) => [id, [own, ...rest.sort()].join('\n')]));
+}
+
+export async function importFolder(
+  db: Db,
+  photosDir: string,
+  folder: string,
+  cost: DigestCost = BASELINE_COST,
+): Promise<ImportReport> {
+  const t0 = performance.now();
+  const { rows, photos, absent } = readFolder(db, folder);
+  const before = new Map(readTable(db, 'members_details').map((m) => [m.mem_id as string, m]));
+  const t1 = performance.now();
+  const passwords = await passwordsFor(rows.members, before, cost);
+  const t2 = performance.now();
+
+  const dir: Directory = {
+    members: rows.members.map((m, i) => ({ ...m.values, password: passwords[i] ?? null })),
+    addresses: rowsOf(rows.addresses),
+    family: rowsOf(rows.family),
+    committee: rowsOf(rows.committee),
+    aboutus: rowsOf(rows.about),
   };
-  for (; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else {
-          quoted = false;
-          const next = text[i + 1];
-          if (next !== undefined && next !== ',' && next !== '\n' && next !== '\r') {
-            throw new Error(`CSV line ${line}: text after a closing quote`);
-          }
-        }
-      } else {
-        if (c === '\n') line++;
-        field += c;
-      }
-    } else if (c === '"') {
-      if (field !== '') throw new Error(`CSV line ${line}: a quote inside an unquoted field`);
-      quoted = true;
-      quoteLine = line;
-    } else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' || c === '\n') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      endRow();
-      line++;
-    } else {
-      field += c;
-    }
-  }
-  if (quoted) throw new Error(`CSV line ${quoteLine}: a quoted field is not closed`);
-  if (field !== '' || row.length > 0) endRow();
-  return rows;
-}
-
-const MEMBER_COLUMNS: readonly string[] = DIRECTORY_TABLES.members_details;
-
-/**
- * The members of a CSV text as rows to store. Messages name lines and columns,
- * never values, since a value may be a password.
- */
-export function membersFromCsv(text: string): Row[] {
-  const [header, ...records] = parseCsv(text);
-  if (!header) throw new Error('The CSV file is empty');
-  const names = header.map((h) => h.trim());
-  for (const name of names) {
-    if (!MEMBER_COLUMNS.includes(name))
-      throw new Error(`Unknown column "${name}"; columns are: ${MEMBER_COLUMNS.join(', ')}`);
-  }
-  if (new Set(names).size !== names.length) throw new Error('A column is named twice');
-  if (!names.includes('mem_id')) throw new Error('The column mem_id is required');
-
-  const ids = new Map<string, number>();
-  const usernames = new Map<string, number>();
-  return records.map((fields, r) => {
-    const rowNo = r + 2; // the header is row 1
-    if (fields.length !== names.length) {
-      throw new Error(`Row ${rowNo} has ${fields.length} fields, the header ${names.length}`);
-    }
-    const row: Row = {};
-    for (const col of MEMBER_COLUMNS) row[col] = '';
-    names.forEach((name, i) => {
-      row[name] = fields[i] as string;
+  for (const p of photos) storePhoto(photosDir, p.path, p.name, p.content);
+  const counts = db.transaction(() => {
+    const old = memberFacts({
+      members: readTable(db, 'members_details'),
+      addresses: readTable(db, 'address'),
+      family: readTable(db, 'family_members'),
     });
-    const id = (row.mem_id as string).trim();
-    if (!/^\d+$/.test(id)) throw new Error(`Row ${rowNo}: mem_id must be decimal digits`);
-    if (ids.has(id)) throw new Error(`Row ${rowNo}: mem_id ${id} is also on row ${ids.get(id)}`);
-    ids.set(id, rowNo);
-    row.mem_id = id;
-    // No user name or no password: listed, but cannot sign in.
-    if (row.username === '') row.username = null;
-    if (row.password === '') row.password = null;
-    if (row.username != null) {
-      if (usernames.has(row.username)) {
-        throw new Error(`Row ${rowNo}: the user name is also on row ${usernames.get(row.username)}`);
-      }
-      usernames.set(row.username, rowNo);
+    writeDirectory(db, dir);
+    setMeta(db, 'source', 'import');
+    // The server makes no demo over an imported directory.
+    setMeta(db, 'initialised', new Date().toISOString());
+    const now = memberFacts(dir);
+    let added = 0;
+    let changed = 0;
+    for (const [id, facts] of now) {
+      const was = old.get(id);
+      if (was === undefined) added++;
+      else if (was !== facts) changed++;
     }
-    return row;
-  });
-}
-
-/**
- * Replaces the members by those of the CSV text. Over the demo directory the
- * demo's other tables go too; over an earlier import they stay.
- */
-export async function importMembersCsv(db: Db, key: Buffer, text: string): Promise<number> {
-  const members = membersFromCsv(text);
-  await replaceMembers(db, key, members, getMeta(db, 'source') === 'demo');
-  setMeta(db, 'source', 'import');
-  // The server makes no demo over an imported directory.
-  setMeta(db, 'initialised', new Date().toISOString());
-  return members.length;
-}
-
-async function main(argv: string[]): Promise<void> {
-  const file = argv[0];
-  if (!file || argv.length > 1) throw new Error('Usage: tsx server/import.ts members.csv');
-  const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, '.data');
-  mkdirSync(join(dataDir, 'photos'), { recursive: true, mode: 0o700 });
-  const key = loadKey(dataDir, process.env.DIRECTORY_KEY);
-  const db = openDb(join(dataDir, DB_FILE_NAME));
-  try {
-    checkKey(db, key);
-    const count = await importMembersCsv(db, key, readFileSync(file, 'utf8'));
-    console.log(`Imported ${count} members into ${join(dataDir, DB_FILE_NAME)}.`);
-    console.log(`${file} holds passwords in the clear: keep it safe, or delete it.`);
-  } finally {
-    db.close();
+    const removed = [...old.keys()].filter((id) => !now.has(id)).length;
+    return { added, changed, removed, unchanged: now.size - added - changed };
+  })();
+  // Photos no row names any more go, the demo's guessable ones included.
+  for (const path of [MEMBER_IMAGE_PATH, COMMITTEE_IMAGE_PATH]) {
+    const used = new Set(
+      [...dir.members, ...dir.committee].filter((r) => r.image_path === path).map((r) => r.image_name as string),
+    );
+    dropUnusedPhotos(photosDir, path, used);
   }
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).catch((err: unknown) => {
-    console.error(`Import failed: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  });
+  return {
+    ...counts,
+    withoutPassword: dir.members.filter((m) => m.password === null).length,
+    committee: dir.committee.length,
+    about: dir.aboutus.length,
+    photos: new Set(photos.map((p) => p.path + p.name)).size,
+    absent,
+    timings: { check: t1 - t0, digest: t2 - t1, write: performance.now() - t2 },
+  };
 }

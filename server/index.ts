@@ -1,15 +1,19 @@
-// Starting the directory server: data folder, key, database, demo directory, HTTP.
-import { mkdirSync } from 'node:fs';
+// Starting the directory server: private data folder, database (converted once
+// from the sealed-password layout), demo directory, prepared answer, HTTP.
 import { join, resolve } from 'node:path';
+import { signInAnswers } from './answer';
 import { buildApp } from './app';
 import { countMembers, DB_FILE_NAME, findDigest, getMeta, openDb, setMeta } from './db';
 
 export { DB_FILE_NAME } from './db';
 
-import { DEMO_PASSWORD, DEMO_USERNAME, installDemo } from './demo';
-import { checkKey } from './directory';
+import { DEMO_MEMBER_COUNT, DEMO_PASSWORD, DEMO_USERNAME, installDemo } from './demo';
+import { privateDir, privateFile, tightenModes } from './files';
+import { DEFAULT_HOST, serverAddresses } from './host';
+import type { LimitSettings } from './limits';
 import { type LogSink, stdoutSink } from './log';
-import { loadKey, verifyPassword } from './secrets';
+import { migrateSealedPasswords } from './migrate';
+import { verifyPassword } from './passwords';
 
 export { DEMO_PASSWORD, DEMO_USERNAME } from './demo';
 export type { LogSink } from './log';
@@ -17,19 +21,31 @@ export type { LogSink } from './log';
 export interface StartOptions {
   /** 0 picks a free port. */
   port: number;
+  /** The address to listen on (default 127.0.0.1, this machine only); 0.0.0.0 lets phones on the network in. */
+  host?: string;
   dataDir: string;
   appDir: string;
   /** Request log: true (default) prints to stdout, false is silent, a function receives each line. */
   log?: boolean | LogSink;
-  /** The sealing key (64 hex digits or base64); default: the DIRECTORY_KEY setting, else the key file. */
+  /**
+   * The key of a data folder from an earlier version, which kept passwords
+   * sealed; read once to convert them to digests. Default: the DIRECTORY_KEY
+   * setting, else the folder's key file.
+   */
   directoryKey?: string;
   /** Create the demo directory when the database is new (default true). */
   demo?: boolean;
+  /** How many generated members a new demo directory gets (default 1,200). */
+  demoMembers?: number;
+  /** Timeouts, connection cap, sign-in and register limits (defaults in limits.ts). */
+  limits?: LimitSettings;
 }
 
 export interface RunningServer {
   /** e.g. "http://127.0.0.1:8080/" */
   url: string;
+  /** The address a phone on the same network would open, or null when the server listens on loopback only. */
+  phoneUrl: string | null;
   port: number;
   /** The demo account when it signs in with its documented password, else null. */
   demoAccount: { username: string; password: string } | null;
@@ -39,14 +55,22 @@ export interface RunningServer {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const photosDir = join(dataDir, 'photos');
-  mkdirSync(photosDir, { recursive: true, mode: 0o700 });
-  const key = loadKey(dataDir, options.directoryKey ?? process.env.DIRECTORY_KEY);
+  privateDir(dataDir);
+  privateDir(photosDir);
+  privateFile(join(dataDir, DB_FILE_NAME));
   const db = openDb(join(dataDir, DB_FILE_NAME));
+  const log = options.log ?? true;
+  const sink = log === true ? stdoutSink : log === false ? false : log;
   try {
-    checkKey(db, key);
+    const converted = await migrateSealedPasswords(db, dataDir, options.directoryKey ?? process.env.DIRECTORY_KEY);
+    if (converted > 0 && sink) {
+      sink(`converted ${converted} sealed passwords to argon2id digests; the directory key is no longer read`);
+    }
     // Only a new database gets the demo; an emptied directory stays empty.
     if (getMeta(db, 'initialised') === undefined) {
-      if ((options.demo ?? true) && countMembers(db) === 0) await installDemo(db, key, photosDir);
+      if ((options.demo ?? true) && countMembers(db) === 0) {
+        await installDemo(db, photosDir, options.demoMembers ?? DEMO_MEMBER_COUNT);
+      }
       setMeta(db, 'initialised', new Date().toISOString());
     }
   } catch (err) {
@@ -60,26 +84,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ? { username: DEMO_USERNAME, password: DEMO_PASSWORD }
       : null;
 
-  const log = options.log ?? true;
-  const app = await buildApp({
-    db,
-    key,
-    photosDir,
-    appDir: options.appDir,
-    log: log === true ? stdoutSink : log === false ? false : log,
-  });
+  const answers = signInAnswers(db);
+  const app = await buildApp({ db, answers, photosDir, appDir: options.appDir, log: sink, limits: options.limits });
+  const host = options.host ?? DEFAULT_HOST;
   try {
-    await app.listen({ port: options.port, host: '127.0.0.1' });
+    // The database, its -wal and -shm, keys and photos exist by now.
+    tightenModes(dataDir);
+    await app.listen({ port: options.port, host });
   } catch (err) {
     await app.close();
     db.close();
     throw err;
   }
+  // Prepared now, so the first sign-in does not wait for it.
+  answers.get('br').catch(() => {});
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   let closed = false;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    ...serverAddresses(host, port),
     port,
     demoAccount,
     async close() {

@@ -1,5 +1,7 @@
-// Entry point: tsx server/main.ts. Settings: PORT (8080), DATA_DIR (.data/),
-// APP_DIR (dist/), DIRECTORY_KEY (else a key file in the data folder).
+// Entry point: tsx server/main.ts. Settings: PORT (8080), HOST (127.0.0.1;
+// 0.0.0.0 for phones on the network), DATA_DIR (.data/), APP_DIR (dist/),
+// DIRECTORY_KEY (only to convert a data folder of an earlier version, else
+// its key file is read).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './index';
@@ -14,13 +16,21 @@ function portSetting(text: string | undefined): number {
 }
 
 async function main(): Promise<void> {
+  // Whatever the server writes is its own.
+  process.umask(0o077);
   const server = await startServer({
     port: portSetting(process.env.PORT),
+    host: process.env.HOST || undefined,
     dataDir: process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, '.data'),
     appDir: process.env.APP_DIR ? resolve(process.env.APP_DIR) : resolve(repoRoot, 'dist'),
     log: process.env.SERVER_LOG !== '0',
   });
   console.log(`Velmora Sarvik Directory server at ${server.url}`);
+  if (server.phoneUrl) {
+    console.log(`Phones on the same network open ${server.phoneUrl}`);
+  } else {
+    console.log('Only this machine can reach it; start with HOST=0.0.0.0 to let phones on the network in.');
+  }
   if (server.demoAccount) {
     // The demo account's password is public (documented); no member password is ever printed.
     console.log(`Demo sign-in: user name "${server.demoAccount.username}", password "${server.demoAccount.password}"`);

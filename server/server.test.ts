@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TABLE_NAMES, type TableName } from './db';
+import { type Row, TABLE_NAMES, type TableName } from './db';
 import { DEMO_PASSWORD, DEMO_USERNAME, makeDemoDirectory } from './demo';
 import { DB_FILE_NAME, type RunningServer, startServer } from './index';
-import { KEY_FILE_NAME } from './secrets';
+import { KEY_FILE_NAME } from './migrate';
+import { phcCost, verifyPassword } from './passwords';
 import { applyBatchLikeApp, appRows, pullQuery, tempDir } from './testkit';
 
 const tmp = tempDir();
@@ -14,9 +15,10 @@ const appDir = join(tmp.path, 'dist'); // never built here
 const expected = makeDemoDirectory().directory;
 let server: RunningServer;
 
+// The demo's 1,200 digests share the cores with every other test file running.
 beforeAll(async () => {
   server = await startServer({ port: 0, dataDir, appDir, log: false });
-});
+}, 60_000);
 
 afterAll(async () => {
   await server?.close();
@@ -34,25 +36,27 @@ describe('first start on an empty data folder', () => {
     expect(server.demoAccount).toEqual({ username: DEMO_USERNAME, password: DEMO_PASSWORD });
   });
 
-  it('makes a sealing key readable by the owner only', () => {
-    const file = join(dataDir, KEY_FILE_NAME);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
+  it('needs and writes no key', () => {
+    expect(existsSync(join(dataDir, KEY_FILE_NAME))).toBe(false);
   });
 
   it('the demo sign-in downloads a batch that rebuilds the demo directory exactly', async () => {
     const answer = await signIn(server, DEMO_USERNAME, DEMO_PASSWORD);
-    expect(answer.success).toBe(true);
+    expect(answer).toMatchObject({ success: true, passwords: 'argon2id' });
     const { db, failures } = applyBatchLikeApp(answer.insert ?? false);
     expect(failures).toEqual([]);
-    const bySource: Record<TableName, unknown[]> = {
-      members_details: expected.members,
+    const withoutPassword = ({ password: _, ...rest }: Row) => rest;
+    const sentMembers = appRows(db, 'members_details');
+    expect(sentMembers.map(withoutPassword)).toEqual(expected.members.map(withoutPassword));
+    const bySource: Record<Exclude<TableName, 'members_details'>, unknown[]> = {
       family_members: expected.family,
       address: expected.addresses,
       committee_details: expected.committee,
       aboutus: expected.aboutus,
     };
-    for (const table of TABLE_NAMES) expect(appRows(db, table), table).toEqual(bySource[table]);
+    for (const table of TABLE_NAMES) {
+      if (table !== 'members_details') expect(appRows(db, table), table).toEqual(bySource[table]);
+    }
     for (const table of ['members_details', 'family_members', 'address']) {
       expect(db.prepare(`SELECT DISTINCT typeof(mem_id) AS t FROM ${table}`).all(), table).toEqual([{ t: 'text' }]);
     }
@@ -61,6 +65,17 @@ describe('first start on an empty data folder', () => {
     for (const value of ["D'Souza", "O'Brien", 'Shah & Shah;; Associates', 'Lake View;;Apartments']) {
       expect(texts).toContain(value);
     }
+  });
+
+  it('sends digests: the demo account at the baseline, generated members at the floor', async () => {
+    const answer = await signIn(server, DEMO_USERNAME, DEMO_PASSWORD);
+    const sent = appRows(applyBatchLikeApp(answer.insert ?? false).db, 'members_details');
+    expect(phcCost(sent[0]?.password as string)).toEqual({ memoryKiB: 19456, iterations: 2, parallelism: 1 });
+    const costs = new Set(sent.slice(1).map((m) => JSON.stringify(phcCost(m.password as string))));
+    expect([...costs]).toEqual([JSON.stringify({ memoryKiB: 4096, iterations: 1, parallelism: 1 })]);
+    expect(await verifyPassword(DEMO_PASSWORD, sent[0]?.password as string)).toBe(true);
+    expect(await verifyPassword(expected.members[9]?.password as string, sent[9]?.password as string)).toBe(true);
+    for (const m of expected.members.slice(0, 50)) expect(answer.insert).not.toContain(`'${m.password}'`);
   });
 
   it("signs a generated member in with its own password, and refuses another's", async () => {
@@ -97,44 +112,29 @@ describe('first start on an empty data folder', () => {
 describe('at rest and on restart', () => {
   it('keeps no password in the clear in the database files', async () => {
     await server.close();
-    const bytes = [DB_FILE_NAME, `${DB_FILE_NAME}-wal`]
-      .map((f) => join(dataDir, f))
-      .filter(existsSync)
-      .map((f) => readFileSync(f).toString('latin1'))
-      .join('');
-    expect(bytes).toContain('demo'); // the user name is stored, so the scan reads real content
-    for (const m of [expected.members[0], expected.members[1], expected.members[500]]) {
+    const files = readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const bytes = files.map((e) => readFileSync(join(e.parentPath, e.name)).toString('latin1')).join('');
+    expect(bytes).toContain('Shah & Shah;; Associates'); // the scan reads real content
+    for (const m of [expected.members[0], expected.members[1], expected.members[500], expected.members[1199]]) {
       expect(bytes).not.toContain(m?.password as string);
     }
   });
 
   it('restarts on the same data without making the demo again', async () => {
-    const key = readFileSync(join(dataDir, KEY_FILE_NAME), 'utf8');
-    const started = Date.now();
+    const before = readFileSync(join(dataDir, DB_FILE_NAME));
     server = await startServer({ port: 0, dataDir, appDir, log: false });
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect(readFileSync(join(dataDir, KEY_FILE_NAME), 'utf8')).toBe(key);
+    expect(readFileSync(join(dataDir, DB_FILE_NAME)).equals(before)).toBe(true);
     expect((await signIn(server, DEMO_USERNAME, DEMO_PASSWORD)).success).toBe(true);
   });
 
-  it('refuses to start on the same data under another key', async () => {
-    await expect(startServer({ port: 0, dataDir, appDir, log: false, directoryKey: 'ab'.repeat(32) })).rejects.toThrow(
-      /sealing key does not match/,
-    );
-  });
-
-  it('uses a given key instead of writing a key file, and can start without the demo', async () => {
+  it('can start without the demo, or with a demo of another size', async () => {
     const other = tempDir();
     try {
-      const s = await startServer({
-        port: 0,
-        dataDir: other.path,
-        appDir,
-        log: false,
-        demo: false,
-        directoryKey: 'cd'.repeat(32),
-      });
-      expect(existsSync(join(other.path, KEY_FILE_NAME))).toBe(false);
+      const small = await startServer({ port: 0, dataDir: join(other.path, 'a'), appDir, log: false, demoMembers: 30 });
+      const answer = await signIn(small, DEMO_USERNAME, DEMO_PASSWORD);
+      expect(appRows(applyBatchLikeApp(answer.insert ?? false).db, 'members_details')).toHaveLength(30);
+      await small.close();
+      const s = await startServer({ port: 0, dataDir: join(other.path, 'b'), appDir, log: false, demo: false });
       expect(s.demoAccount).toBeNull();
       expect(await signIn(s, DEMO_USERNAME, DEMO_PASSWORD)).toEqual({
         success: false,

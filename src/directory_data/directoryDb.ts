@@ -1,4 +1,5 @@
 import type { Database, OpenDatabase } from '../platform/sql/types';
+import { DIRECTORY_SCHEMA } from './schema';
 
 /** Every user of the local directory opens it with these four values. */
 export const DIRECTORY_DB = {
@@ -14,62 +15,5 @@ export function openDirectory(deps: { openDatabase: OpenDatabase }): Database {
 }
 
 /** The five tables in creation order, each with its columns in order; no types, keys or constraints. */
-export const DIRECTORY_TABLES: ReadonlyArray<readonly [table: string, columns: readonly string[]]> = [
-  [
-    'address',
-    [
-      'add_id',
-      'mem_id',
-      'cname',
-      'address',
-      'city',
-      'state',
-      'pincode',
-      'phones',
-      'type',
-      'created_date',
-      'updated_date',
-    ],
-  ],
-  [
-    'committee_details',
-    [
-      'com_id',
-      'fname',
-      'mname',
-      'lname',
-      'designation',
-      'image_name',
-      'image_path',
-      'phone',
-      'is_active',
-      'created_date',
-      'updated_date',
-    ],
-  ],
-  ['family_members', ['fam_id', 'mem_id', 'fname', 'mname', 'lname', 'age', 'phone', 'created_date', 'updated_date']],
-  [
-    'members_details',
-    [
-      'mem_id',
-      'fname',
-      'mname',
-      'lname',
-      'native',
-      'phone',
-      'email',
-      'gothra',
-      'sangh',
-      'marudhar_mein',
-      'patti',
-      'username',
-      'password',
-      'image_name',
-      'image_path',
-      'is_active',
-      'created_date',
-      'updated_date',
-    ],
-  ],
-  ['aboutus', ['id', 'title', 'desc']],
-];
+export const DIRECTORY_TABLES: ReadonlyArray<readonly [table: string, columns: readonly string[]]> =
+  Object.entries(DIRECTORY_SCHEMA);

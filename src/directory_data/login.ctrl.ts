@@ -46,8 +46,8 @@ export function LginCtrl(deps: Deps, visit: Visit) {
     if (visit.alive) deps.router.go('/app/member');
   }
 
-  async function onlineSuccess(user: string, pass: string, ticked: boolean, insert: unknown) {
-    await rebuildDirectory(deps, insert);
+  async function onlineSuccess(user: string, pass: string, ticked: boolean, insert: unknown, serverDigests: boolean) {
+    await rebuildDirectory(deps, insert, { serverDigests });
     deps.run.setItem(R.clickcount_rem, ticked ? '1' : '0');
     if (ticked) {
       await rememberCredentials(user, pass);
@@ -92,7 +92,7 @@ export function LginCtrl(deps: Deps, visit: Visit) {
     switch (answer.kind) {
       case 'accepted':
         try {
-          await onlineSuccess(user, pass, ticked, answer.insert);
+          await onlineSuccess(user, pass, ticked, answer.insert, answer.serverDigests === true);
         } finally {
           deps.utils.hideLoader();
         }

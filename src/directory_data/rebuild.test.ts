@@ -159,6 +159,26 @@ describe('rebuild', () => {
     expect(await digests.verify('1234', three as string)).toBe(true);
   });
 
+  it("keeps a server's digests as sent and empties any password value it cannot verify in time", async () => {
+    const salt = 'c2FsdHNhbHRzYWx0c2FsdA';
+    const hash = 'A'.repeat(43);
+    const good = `$argon2id$v=19$m=19456,t=2,p=1$${salt}$${hash}`;
+    const sent = [
+      good,
+      `$argon2id$v=19$m=4096,t=1,p=1$${salt}$${hash}`,
+      'clear text',
+      `$argon2i$v=19$m=19456,t=2,p=1$${salt}$${hash}`,
+      `$argon2id$v=19$m=1048576,t=2,p=1$${salt}$${hash}`,
+      `$argon2id$v=19$m=1024,t=1,p=1$${salt}$${hash}`,
+      `$argon2id$v=19$m=19456,t=50,p=1$${salt}$${hash}`,
+      `$argon2id$v=19$m=19456,t=2,p=1$${salt}$`,
+    ];
+    const batch = sent.map((p, i) => member(`'${i + 1}'`, `'${p}'`)).join(';;');
+    expect(await rebuildDirectory({ ...platform, digests }, batch, { serverDigests: true })).toBe('committed');
+    const stored = (await read('SELECT password FROM members_details ORDER BY rowid')).map((r) => r.password);
+    expect(stored).toEqual([sent[0], sent[1], null, null, null, null, null, null]);
+  });
+
   it('rolls back to the previous directory when the digest step fails', async () => {
     await rebuildDirectory({ ...platform, digests }, [about(1), member("'1'", "'old'")].join(';;'));
     const before = await read('SELECT * FROM members_details');

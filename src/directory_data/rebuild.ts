@@ -31,6 +31,7 @@ export function cutBatch(batch: string): string[] {
 export function rebuildDirectory(
   deps: { openDatabase: OpenDatabase; digests: PasswordDigests },
   batch: unknown,
+  options: { serverDigests?: boolean } = {},
 ): Promise<RebuildOutcome> {
   const text = typeof batch === 'string' ? batch : '';
   return new Promise((resolve) => {
@@ -50,12 +51,33 @@ export function rebuildDirectory(
           }
           // a batch that already made such an index (or cannot have one) keeps what it has
           for (const sql of DIRECTORY_INDEXES) tx.executeSql(sql, [], undefined, () => false);
-          digestPasswords(tx, deps.digests);
+          if (options.serverDigests) keepServerDigests(tx);
+          else digestPasswords(tx, deps.digests);
         });
       },
       () => resolve('rolled-back'),
       () => resolve('committed'),
     );
+  });
+}
+
+// A digest the phone can verify in reasonable time: argon2id from 4 MiB, t = 1 up to 64 MiB, t = 10.
+const SERVER_DIGEST = /^\$argon2id\$v=19\$m=(\d{4,5}),t=(\d{1,2}),p=1\$[A-Za-z0-9+/]{11,}\$[A-Za-z0-9+/]{22,}$/;
+
+export function acceptableServerDigest(value: unknown): boolean {
+  const m = typeof value === 'string' ? SERVER_DIGEST.exec(value) : null;
+  if (!m) return false;
+  const [memoryKiB, iterations] = [Number(m[1]), Number(m[2])];
+  return memoryKiB >= 4096 && memoryKiB <= 65536 && iterations >= 1 && iterations <= 10;
+}
+
+/** Keeps the digests a server sent; any other password value becomes NULL, so it signs nobody in offline. */
+function keepServerDigests(tx: SqlTransaction): void {
+  tx.executeSql('SELECT rowid AS r, password AS p FROM members_details WHERE password IS NOT NULL', [], (tx, rs) => {
+    for (const row of rs.rows.toArray()) {
+      if (!acceptableServerDigest(row.p))
+        tx.executeSql('UPDATE members_details SET password = NULL WHERE rowid = ?', [row.r]);
+    }
   });
 }
 

@@ -53,6 +53,11 @@ describe('sign-in request', () => {
     const cases: Array<[ReturnType<Parameters<typeof http.respond>[0]>, unknown]> = [
       [jsonAnswer({ success: 1, insert: 'INSERT;;' }), { kind: 'accepted', insert: 'INSERT;;' }],
       [jsonAnswer({ success: '1', insert: false }), { kind: 'accepted', insert: false }],
+      [
+        jsonAnswer({ success: true, insert: 'X', passwords: 'argon2id' }),
+        { kind: 'accepted', insert: 'X', serverDigests: true },
+      ],
+      [jsonAnswer({ success: true, insert: 'X', passwords: 'sha1' }), { kind: 'accepted', insert: 'X' }],
       [jsonAnswer({ success: false, msg: 'Invalid' }), { kind: 'refused', msg: 'Invalid' }],
       [jsonAnswer({ success: false }), { kind: 'refused', msg: '' }],
       [jsonAnswer('<html>oops</html>'), { kind: 'unreadable' }],

@@ -13,7 +13,7 @@ export function signInQuery(username: string, password: string, rand: number): s
 }
 
 export type SignInAnswer =
-  | { kind: 'accepted'; insert: unknown }
+  | { kind: 'accepted'; insert: unknown; serverDigests?: true }
   | { kind: 'refused'; msg: string }
   | { kind: 'unreadable' }
   | { kind: 'unreachable' };
@@ -42,7 +42,12 @@ export async function requestSignIn(
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'unreadable' };
   const answer = body as Record<string, unknown>;
-  if (isAccepted(answer.success)) return { kind: 'accepted', insert: answer.insert };
+  if (isAccepted(answer.success)) {
+    // Our own server sends argon2id digests in the password column and says so.
+    return answer.passwords === 'argon2id'
+      ? { kind: 'accepted', insert: answer.insert, serverDigests: true }
+      : { kind: 'accepted', insert: answer.insert };
+  }
   return {
     kind: 'refused',
     msg: typeof answer.msg === 'string' ? answer.msg : answer.msg == null ? '' : String(answer.msg),

@@ -1,0 +1,171 @@
+// npm run directory -- import <folder> | export <folder> | set-password <username>
+// Works on the server's data folder (DATA_DIR, default .data/), also while
+// the server runs: it serves the new directory from the next sign-in on.
+
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { DB_FILE_NAME, type Db, openDb } from './db';
+import { setMemberPassword } from './directory';
+import { exportFolder } from './export';
+import { privateDir, privateFile, tightenModes } from './files';
+import { ImportRefused, importFolder } from './import';
+import { migrateSealedPasswords } from './migrate';
+import { passwordProblem } from './sheets';
+
+const USAGE = `Usage: npm run directory -- import <folder>
+       npm run directory -- export <folder>
+       npm run directory -- set-password <username>`;
+
+/** The data folder's database, converted first when it comes from a version that sealed passwords. */
+async function openData(): Promise<{ db: Db; dataDir: string; photosDir: string }> {
+  const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, '.data');
+  const photosDir = join(dataDir, 'photos');
+  privateDir(dataDir);
+  privateDir(photosDir);
+  privateFile(join(dataDir, DB_FILE_NAME));
+  const db = openDb(join(dataDir, DB_FILE_NAME));
+  try {
+    await migrateSealedPasswords(db, dataDir, process.env.DIRECTORY_KEY);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return { db, dataDir, photosDir };
+}
+
+/** Lines typed at a terminal without echo, or read from a pipe as they come. */
+function passwordReader(): { ask(prompt: string): Promise<string>; close(): void } {
+  const input = process.stdin;
+  if (input.isTTY) {
+    return {
+      ask(prompt) {
+        process.stderr.write(prompt);
+        return new Promise((resolve, reject) => {
+          let typed = '';
+          input.setRawMode(true);
+          input.resume();
+          input.setEncoding('utf8');
+          const onData = (chunk: string) => {
+            for (const ch of chunk) {
+              if (ch === '\r' || ch === '\n') {
+                finish();
+                process.stderr.write('\n');
+                resolve(typed);
+                return;
+              }
+              if (ch === '\u0003') {
+                finish();
+                process.stderr.write('\n');
+                reject(new Error('Cancelled'));
+                return;
+              }
+              if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+              else typed += ch;
+            }
+          };
+          const finish = () => {
+            input.off('data', onData);
+            input.setRawMode(false);
+            input.pause();
+          };
+          input.on('data', onData);
+        });
+      },
+      close() {},
+    };
+  }
+  const lines = createInterface({ input, terminal: false })[Symbol.asyncIterator]();
+  return {
+    async ask(prompt) {
+      process.stderr.write(prompt);
+      const next = await lines.next();
+      process.stderr.write('\n');
+      if (next.done) throw new Error('No password was given');
+      return next.value;
+    },
+    close() {
+      lines.return?.();
+    },
+  };
+}
+
+async function setPassword(username: string): Promise<void> {
+  const reader = passwordReader();
+  let clear: string;
+  try {
+    clear = await reader.ask(`New password for ${username}: `);
+    const again = await reader.ask('The same password again: ');
+    if (clear !== again) throw new Error('The two passwords differ; nothing was changed');
+  } finally {
+    reader.close();
+  }
+  const wrong = passwordProblem(clear);
+  if (wrong) throw new Error(`The password ${wrong}; nothing was changed`);
+  const { db, dataDir } = await openData();
+  try {
+    if (!(await setMemberPassword(db, username, clear))) throw new Error(`No member has the username ${username}`);
+    tightenModes(dataDir);
+  } finally {
+    db.close();
+  }
+  console.log(`The password of ${username} is set; it is stored as a digest only.`);
+}
+
+async function runImport(folder: string): Promise<void> {
+  const { db, dataDir, photosDir } = await openData();
+  try {
+    const r = await importFolder(db, photosDir, folder);
+    tightenModes(dataDir);
+    console.log(
+      `Imported: ${r.added} members added, ${r.removed} removed, ${r.changed} changed, ${r.unchanged} unchanged.`,
+    );
+    console.log(`Committee rows: ${r.committee}. About us rows: ${r.about}. Photos: ${r.photos}.`);
+    if (r.withoutPassword > 0) {
+      console.log(
+        `${r.withoutPassword} members have no password and cannot sign in until one is set (set-password <username>).`,
+      );
+    }
+    for (const file of r.absent) console.log(`No ${file} in the folder: that part of the directory is now empty.`);
+    console.log(
+      `Took ${(r.timings.check / 1000).toFixed(1)} s to check, ${(r.timings.digest / 1000).toFixed(1)} s to digest passwords, ${(r.timings.write / 1000).toFixed(1)} s to write.`,
+    );
+    console.log(
+      'The server keeps no copy of the files. They hold passwords in the clear: keep them safe, or delete them.',
+    );
+  } finally {
+    db.close();
+  }
+}
+
+async function runExport(folder: string): Promise<void> {
+  const { db, photosDir } = await openData();
+  try {
+    const r = exportFolder(db, photosDir, folder);
+    const counts = Object.entries(r.rows).map(([file, n]) => `${file} ${n}`);
+    console.log(`Exported to ${resolve(folder)}: ${counts.join(', ')} rows; ${r.photos} photos. No passwords.`);
+    if (r.missingPhotos > 0) console.log(`${r.missingPhotos} rows name a photo the server does not have.`);
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, arg, ...rest] = argv;
+  if (!arg || rest.length > 0) throw new Error(USAGE);
+  // What this writes is the server's alone.
+  process.umask(0o077);
+  if (command === 'import') await runImport(arg);
+  else if (command === 'export') await runExport(arg);
+  else if (command === 'set-password') await setPassword(arg);
+  else throw new Error(USAGE);
+}
+
+main(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(err instanceof ImportRefused ? 2 : 1);
+  },
+);

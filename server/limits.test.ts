@@ -1,0 +1,270 @@
+// @vitest-environment node
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp, MSG } from './app';
+import { type Db, openDb } from './db';
+import { replaceDirectory } from './directory';
+import { serverAddresses } from './host';
+import { DB_FILE_NAME, startServer } from './index';
+import type { LimitSettings } from './limits';
+import { KEY_FILE_NAME } from './migrate';
+import { BASELINE_COST, FLOOR_COST } from './passwords';
+import { REGISTER_MSG } from './registrations';
+import { LIMIT_MSG } from './signin-guard';
+import { pullQuery, tempDir } from './testkit';
+
+const tmp = tempDir();
+const open: { app: FastifyInstance; db: Db }[] = [];
+afterEach(async () => {
+  for (const { app, db } of open.splice(0)) {
+    await app.close();
+    db.close();
+  }
+});
+afterAll(() => tmp.remove());
+
+let dbCount = 0;
+/** A server with two members, anil/right-1 (baseline digest) and ravi/right-2 (floor digest), under the given limits. */
+async function serve(limits: LimitSettings, listen = false): Promise<{ app: FastifyInstance; db: Db; port: number }> {
+  const dir = join(tmp.path, `s${++dbCount}`);
+  mkdirSync(join(dir, 'photos'), { recursive: true });
+  const db = openDb(join(dir, DB_FILE_NAME));
+  const members = [
+    { mem_id: '1', fname: 'Anil', username: 'anil', password: 'right-1' },
+    { mem_id: '2', fname: 'Ravi', username: 'ravi', password: 'right-2' },
+  ];
+  await replaceDirectory(db, { members, family: [], addresses: [], committee: [], aboutus: [] }, (m) =>
+    m.mem_id === '1' ? BASELINE_COST : FLOOR_COST,
+  );
+  const app = await buildApp({ db, photosDir: join(dir, 'photos'), appDir: dir, log: false, limits });
+  open.push({ app, db });
+  if (!listen) return { app, db, port: 0 };
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { app, db, port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+async function signIn(app: FastifyInstance, username: string, password: string, ip = '127.0.0.1') {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/admin/services/pull.php?${pullQuery(username, password)}`,
+    remoteAddress: ip,
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { success: boolean; msg?: string };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Opens a raw connection, writes `text`, and resolves with what came back and how long until the server closed it. */
+function stall(port: number, text: string): Promise<{ reply: string; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let reply = '';
+    const socket: Socket = connect(port, '127.0.0.1', () => socket.write(text));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ reply, ms: performance.now() - started }));
+  });
+}
+
+describe('slow clients', () => {
+  const connections = { headersTimeoutMs: 300, requestTimeoutMs: 300, checkIntervalMs: 50 };
+
+  it.each([
+    [
+      'a body that never finishes',
+      'POST /register.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuserID=1',
+    ],
+    ['headers that never finish', 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: 1'],
+  ])('cut off %s', async (_label, text) => {
+    const { port } = await serve({ connections }, true);
+    const { reply, ms } = await stall(port, text);
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(ms).toBeGreaterThanOrEqual(250);
+  });
+
+  it('closes connections past the cap at once, and serves those within it', async () => {
+    const { port } = await serve({ connections: { maxConnections: 2 } }, true);
+    const idle: Socket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const s = connect(port, '127.0.0.1');
+      await new Promise((resolve) => s.once('connect', resolve));
+      idle.push(s);
+    }
+    await sleep(50);
+    const third = await stall(port, 'GET /register.php HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(third.reply).toBe('');
+    for (const s of idle) s.destroy();
+    await sleep(50);
+    const after = await fetch(`http://127.0.0.1:${port}/register.php`);
+    expect(after.status).toBe(404);
+  });
+});
+
+describe('failed sign-ins', () => {
+  // The counters' clock only: digests and the refusal time still run in real time.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const minutes = (n: number) => vi.setSystemTime(Date.now() + n * 60_000);
+  const signIn_ = { failuresPerName: 3, failuresPerAddress: 5, failureAnswerMs: 0 };
+
+  it('refuses a user name after its failures, even with the right password, and lifts after the window', async () => {
+    const { app } = await serve({ signIn: signIn_ });
+    for (let i = 0; i < 3; i++) {
+      expect(await signIn(app, 'anil', `wrong-${i}`)).toEqual({ success: false, msg: MSG.invalid });
+    }
+    minutes(5);
+    expect(await signIn(app, 'anil', 'right-1')).toEqual({ success: false, msg: LIMIT_MSG.name('10 minutes') });
+    // Another name, from the same address, is not held up.
+    expect((await signIn(app, 'ravi', 'right-2')).success).toBe(true);
+    minutes(10);
+    expect((await signIn(app, 'anil', 'right-1')).success).toBe(true);
+  });
+
+  it('refuses an address after its failures over any names, but not another address', async () => {
+    const { app } = await serve({ signIn: signIn_ });
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await signIn(app, name, 'guess', '10.0.0.9');
+    expect(await signIn(app, 'anil', 'right-1', '10.0.0.9')).toEqual({
+      success: false,
+      msg: LIMIT_MSG.address('15 minutes'),
+    });
+    expect((await signIn(app, 'anil', 'right-1', '10.0.0.10')).success).toBe(true);
+    minutes(15);
+    expect((await signIn(app, 'anil', 'right-1', '10.0.0.9')).success).toBe(true);
+  });
+
+  it('refuses an address that sends too many sign-ins, right or wrong', async () => {
+    const { app } = await serve({ signIn: { requestsPerAddressPerMinute: 2 } });
+    expect((await signIn(app, 'anil', 'right-1')).success).toBe(true);
+    expect((await signIn(app, 'anil', 'right-1')).success).toBe(true);
+    expect(await signIn(app, 'anil', 'right-1')).toEqual({ success: false, msg: LIMIT_MSG.requests('1 minute') });
+  });
+
+  it('answers every refusal after the same fixed time, cheap digest, full digest or unknown name', async () => {
+    const { app } = await serve({ signIn: { failureAnswerMs: 250 } });
+    for (const name of ['ravi', 'anil', 'nobody']) {
+      const started = performance.now();
+      expect(await signIn(app, name, 'wrong')).toEqual({ success: false, msg: MSG.invalid });
+      expect(performance.now() - started, name).toBeGreaterThanOrEqual(245);
+    }
+  });
+});
+
+describe('register endpoints', () => {
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+  it('keep at most the newest rows per token and overall', async () => {
+    const { app, db } = await serve({ register: { maxDevices: 3, maxAccountLinks: 4, accountsPerToken: 2 } });
+    for (let i = 1; i <= 5; i++) {
+      const res = await app.inject({
+        url: '/admin/services/push_service/register.php',
+        ...form({ device_id: `d${i}`, type: 'android' }),
+      });
+      expect(res.json()).toEqual({ success: true });
+    }
+    const devices = db.prepare('SELECT device_id FROM device_registration ORDER BY device_id').pluck().all();
+    expect(devices).toEqual(['d3', 'd4', 'd5']);
+
+    const link = async (userID: string, deviceToken: string) =>
+      (await app.inject({ url: '/register.php', ...form({ userID, deviceToken }) })).json();
+    for (const user of ['u1', 'u2', 'u3']) expect(await link(user, 'shared')).toEqual({ result: 'Success' });
+    for (const user of ['u4', 'u5', 'u6']) await link(user, `own-${user}`);
+    const links = db
+      .prepare("SELECT user_id || '=' || device_token FROM account_device ORDER BY user_id")
+      .pluck()
+      .all();
+    // One token for at most two accounts (u1 went), and four links in all (u2 went).
+    expect(links).toEqual(['u3=shared', 'u4=own-u4', 'u5=own-u5', 'u6=own-u6']);
+  });
+
+  it('refuse an address past its rate, both endpoints counted together, in each answer form', async () => {
+    const { app, db } = await serve({ register: { requestsPerAddress: 2 } });
+    await app.inject({ url: '/register.php', ...form({ userID: 'u1', deviceToken: 't1' }) });
+    await app.inject({
+      url: '/admin/services/push_service/register.php',
+      ...form({ device_id: 'd1', type: 'android' }),
+    });
+    const account = await app.inject({ url: '/register.php', ...form({ userID: 'u2', deviceToken: 't2' }) });
+    expect(account.statusCode).toBe(429);
+    expect(account.json()).toEqual({ result: 'Failure', msg: REGISTER_MSG.tooMany('10 minutes') });
+    const device = await app.inject({
+      url: '/admin/services/push_service/register.php',
+      ...form({ device_id: 'd2', type: 'android' }),
+    });
+    expect(device.statusCode).toBe(429);
+    expect(device.json()).toEqual({ success: false, msg: REGISTER_MSG.tooMany('10 minutes') });
+    expect(db.prepare('SELECT count(*) FROM account_device').pluck().get()).toBe(1);
+    const other = await app.inject({
+      url: '/register.php',
+      ...form({ userID: 'u3', deviceToken: 't3' }),
+      remoteAddress: '10.1.1.1',
+    });
+    expect(other.json()).toEqual({ result: 'Success' });
+  });
+});
+
+describe('the data folder', () => {
+  it('holds only 0600 files and 0700 folders, also where an older start left them open', async () => {
+    const dataDir = join(tmp.path, 'modes');
+    mkdirSync(join(dataDir, 'photos', 'old'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(dataDir, 'photos', 'old', 'a.svg'), '<svg/>', { mode: 0o644 });
+    writeFileSync(join(dataDir, KEY_FILE_NAME), 'an old key', { mode: 0o644 });
+    const server = await startServer({ port: 0, dataDir, appDir: dataDir, log: false, demoMembers: 20 });
+    try {
+      const mode = (p: string) => statSync(join(dataDir, p)).mode & 0o777;
+      for (const file of [
+        DB_FILE_NAME,
+        `${DB_FILE_NAME}-wal`,
+        `${DB_FILE_NAME}-shm`,
+        KEY_FILE_NAME,
+        'photos/old/a.svg',
+      ]) {
+        expect(mode(file), file).toBe(0o600);
+      }
+      for (const dir of ['', 'photos', 'photos/old']) expect(mode(dir), dir).toBe(0o700);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the address to give a phone', () => {
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    wlan0: [
+      { address: 'fe80::1', family: 'IPv6', internal: false },
+      { address: '192.168.1.23', family: 'IPv4', internal: false },
+    ],
+  } as unknown as Parameters<typeof serverAddresses>[2];
+
+  it.each([
+    ['127.0.0.1', { url: 'http://127.0.0.1:8080/', phoneUrl: null }],
+    ['0.0.0.0', { url: 'http://127.0.0.1:8080/', phoneUrl: 'http://192.168.1.23:8080/' }],
+    ['10.0.0.5', { url: 'http://10.0.0.5:8080/', phoneUrl: 'http://10.0.0.5:8080/' }],
+    ['::1', { url: 'http://[::1]:8080/', phoneUrl: null }],
+  ])('listening on %s', (host, expected) => {
+    expect(serverAddresses(host, 8080, interfaces)).toEqual(expected);
+  });
+
+  it('is none when listening on all addresses of a machine without a network', () => {
+    expect(serverAddresses('0.0.0.0', 8080, { lo: interfaces?.lo })).toEqual({
+      url: 'http://127.0.0.1:8080/',
+      phoneUrl: null,
+    });
+  });
+});
