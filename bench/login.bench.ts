@@ -101,7 +101,11 @@ async function clearTextServer(batch: string) {
   return { origin: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] as number;
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = (sorted.length - 1) / 2;
+  return ((sorted[Math.floor(mid)] as number) + (sorted[Math.ceil(mid)] as number)) / 2;
+}
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 function report(label: string, runs: { toList: number; toRows: number }[]) {
