@@ -5,14 +5,17 @@ import { webDevice } from './platform/device/web';
 import { webDigests } from './platform/digest/web';
 import { webHttp } from './platform/http/web';
 import { consoleLog } from './platform/log';
+import { webPush } from './platform/push/web';
 import { webSqlPlatform } from './platform/sql/web';
 import { webCredentialStore, webPersistentStore, webRunStore } from './platform/stores/web';
 import { registerServiceWorker } from './platform/sw/register';
 import { webTimers } from './platform/timers/web';
 import { createSideMenu } from './platform/ui/menu';
+import { createNativeAlert } from './platform/ui/nativeAlert';
 import { createOverlay } from './platform/ui/overlay';
 import { createPopups } from './platform/ui/popup';
 import { webRouter } from './platform/ui/router';
+import { explainNotifications } from './push';
 import { App } from './shell/App';
 import { createAppScope } from './shell/appScope';
 import type { Deps } from './shell/deps';
@@ -25,15 +28,24 @@ import './shell/app.css';
 async function main() {
   const device = webDevice();
   const sql = await webSqlPlatform();
+  const settings = makeSettings(buildSettings, window.location.origin);
+  const popups = createPopups();
   const deps = {
-    settings: makeSettings(buildSettings, window.location.origin),
+    settings,
     persistent: webPersistentStore(),
     run: webRunStore(),
     credentials: webCredentialStore(),
     timers: webTimers,
     router: webRouter(),
     overlay: createOverlay(),
-    popups: createPopups(),
+    popups,
+    nativeAlert: createNativeAlert(),
+    systemAlert: (text: string) => window.alert(text),
+    push: webPush({
+      vapidKeyUrl: `${settings.club_url_prefix}push_service/vapid_public_key`,
+      http: webHttp,
+      explain: explainNotifications(popups),
+    }),
     menu: createSideMenu(),
     openDatabase: sql.openDatabase,
     nativeDatabase: sql.openDatabase,

@@ -3,10 +3,12 @@ import type { Device } from '../platform/device/types';
 import type { PasswordDigests } from '../platform/digest/types';
 import type { Http } from '../platform/http/types';
 import type { Log } from '../platform/log';
+import type { PushPlugin } from '../platform/push/types';
 import type { OpenDatabase } from '../platform/sql/types';
 import type { CredentialStore, KeyValueStore } from '../platform/stores/types';
 import type { Timers } from '../platform/timers/types';
 import type { SideMenu } from '../platform/ui/menu';
+import type { NativeAlert } from '../platform/ui/nativeAlert';
 import type { Overlay } from '../platform/ui/overlay';
 import type { Popups } from '../platform/ui/popup';
 import type { Router } from '../platform/ui/router';
@@ -29,6 +31,10 @@ export interface Deps {
   router: Router;
   overlay: Overlay;
   popups: Popups;
+  /** the phone's native alert */
+  nativeAlert: NativeAlert;
+  /** the web view's plain system alert: one text and an OK button */
+  systemAlert(text: string): void;
   menu: SideMenu;
   openDatabase: OpenDatabase;
   digests: PasswordDigests;
@@ -40,6 +46,8 @@ export interface Deps {
   session: Session;
   /** the native database plugin of the saved-account store; absent where there is none */
   nativeDatabase?: OpenDatabase;
+  /** the push plugin; absent where the device has none */
+  push?: PushPlugin;
   /** the shared utility service, set once start-up has created it */
   utils: Utils;
   /** scrolls the content area to the top */

@@ -7,6 +7,7 @@ import type { OpenDatabase } from '../platform/sql/types';
 import { createMemoryStore, fakeCredentialStore } from '../platform/stores/fake';
 import { createFakeTimers } from '../platform/timers/fake';
 import { createSideMenu } from '../platform/ui/menu';
+import { createNativeAlert } from '../platform/ui/nativeAlert';
 import { createOverlay } from '../platform/ui/overlay';
 import { createPopups } from '../platform/ui/popup';
 import { memoryRouter } from '../platform/ui/router';
@@ -40,6 +41,7 @@ export const TEST_CREDITS = {
 export function testDeps(overrides: Partial<Deps> = {}) {
   const timers = createFakeTimers();
   const log = memoryLog();
+  const systemAlerts: string[] = [];
   const base = {
     settings: makeSettings(
       { URL_PREFIX: 'https://dir.test', PUSH_SENDER_ID: '123456789012', credits: TEST_CREDITS },
@@ -52,6 +54,8 @@ export function testDeps(overrides: Partial<Deps> = {}) {
     router: memoryRouter('/app/sponser'),
     overlay: createOverlay(),
     popups: createPopups(),
+    nativeAlert: createNativeAlert(),
+    systemAlert: (text: string) => void systemAlerts.push(text),
     menu: createSideMenu(),
     openDatabase: noDatabase,
     digests: plainDigests,
@@ -65,7 +69,8 @@ export function testDeps(overrides: Partial<Deps> = {}) {
     ...overrides,
   } as Deps;
   if (!overrides.utils) base.utils = createUtils(base, noAccounts);
-  return base as Deps & {
+  return Object.assign(base, { systemAlerts }) as Deps & {
+    systemAlerts: string[];
     timers: typeof timers;
     log: typeof log;
     router: ReturnType<typeof memoryRouter>;

@@ -1,0 +1,10 @@
+export {
+  type ApnEvent,
+  createAppPushHandlers,
+  createPushProcessingService,
+  createRegisterForNotificationService,
+  type PushProcessingService,
+  type RegisterForNotificationService,
+} from './accountPush';
+export { createDevicePush, DEVICE_READY_BLOCK, type DevicePush } from './devicePush';
+export { explainNotifications, PERMISSION_TEXT, PERMISSION_TITLE } from './permission';
