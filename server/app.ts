@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { buildBatch } from './batch';
 import { type Db, findDigest, saveAccountDevice, saveDevice } from './db';
 import { installRequestLog, type LogSink, requestLine } from './log';
+import { registerPushRoutes } from './push/routes';
 import { dummyDigestFor, verifyPassword } from './secrets';
 
 export interface AppOptions {
@@ -18,6 +19,8 @@ export interface AppOptions {
   appDir: string;
   /** Where request lines go; false for none. */
   log: LogSink | false;
+  /** The push server's public key the app subscribes with; no key route without it. */
+  vapidPublicKey?: string;
 }
 
 export const BODY_LIMIT = 4096;
@@ -206,6 +209,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     saveAccountDevice(db, f.userID as string, f.deviceToken as string, new Date().toISOString());
     return { result: 'Success' };
   });
+
+  if (opts.vapidPublicKey) registerPushRoutes(app, opts.vapidPublicKey);
 
   app.get('/admin/*', async (request, reply) => {
     const rawPath = (request.url.split('?', 1)[0] ?? '').slice('/admin/'.length);

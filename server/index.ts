@@ -9,6 +9,7 @@ export { DB_FILE_NAME } from './db';
 import { DEMO_PASSWORD, DEMO_USERNAME, installDemo } from './demo';
 import { checkKey } from './directory';
 import { type LogSink, stdoutSink } from './log';
+import { loadVapidKeys } from './push/vapid';
 import { loadKey, verifyPassword } from './secrets';
 
 export { DEMO_PASSWORD, DEMO_USERNAME } from './demo';
@@ -41,6 +42,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const photosDir = join(dataDir, 'photos');
   mkdirSync(photosDir, { recursive: true, mode: 0o700 });
   const key = loadKey(dataDir, options.directoryKey ?? process.env.DIRECTORY_KEY);
+  const vapid = loadVapidKeys(dataDir);
   const db = openDb(join(dataDir, DB_FILE_NAME));
   try {
     checkKey(db, key);
@@ -62,6 +64,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const log = options.log ?? true;
   const app = await buildApp({
+    vapidPublicKey: vapid.publicKey,
     db,
     key,
     photosDir,
