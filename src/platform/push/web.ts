@@ -9,6 +9,16 @@ export interface WebPushOptions {
   http: Http;
   /** shows the short in-app explanation before the browser asks; calls `yes` or `no` */
   explain(yes: () => void, no: () => void): void;
+  /** remembers that the user was asked; by default in IndexedDB, which a sign-out leaves alone */
+  asked?: { get(): Promise<boolean>; set(): Promise<void> };
+}
+
+function idbAsked() {
+  const flags = createStore('vsd-push', 'flags');
+  return {
+    get: async () => (await get('asked', flags)) === '1',
+    set: () => set('asked', '1', flags),
+  };
 }
 
 type Answer = { success: (result: unknown) => void; error: (err: unknown) => void };
@@ -49,7 +59,7 @@ export function hasPushApi(win: Window & typeof globalThis = window): boolean {
 export function webPush(opts: WebPushOptions, win: Window & typeof globalThis = window): PushPlugin | undefined {
   if (!hasPushApi(win)) return undefined;
   const sw = win.navigator.serviceWorker;
-  const flags = createStore('vsd-push', 'flags');
+  const asked = opts.asked ?? idbAsked();
   let handler: ((e: PushEvent) => void) | null = null;
   const early: PushEvent[] = [];
   let waiting: Answer | null = null;
@@ -129,10 +139,11 @@ export function webPush(opts: WebPushOptions, win: Window & typeof globalThis = 
     },
     afterSignIn() {
       if (win.Notification.permission !== 'default') return;
-      void get('asked', flags)
-        .then(async (asked) => {
-          if (asked) return;
-          await set('asked', '1', flags);
+      void asked
+        .get()
+        .then(async (done) => {
+          if (done) return;
+          await asked.set();
           opts.explain(
             () => {
               void win.Notification.requestPermission().then((answer) => {
