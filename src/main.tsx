@@ -15,7 +15,7 @@ import { createNativeAlert } from './platform/ui/nativeAlert';
 import { createOverlay } from './platform/ui/overlay';
 import { createPopups } from './platform/ui/popup';
 import { webRouter } from './platform/ui/router';
-import { explainNotifications } from './push';
+import { createNotificationOffer } from './push';
 import { App } from './shell/App';
 import { createAppScope } from './shell/appScope';
 import type { Deps } from './shell/deps';
@@ -29,7 +29,7 @@ async function main() {
   const device = webDevice();
   const sql = await webSqlPlatform();
   const settings = makeSettings(buildSettings, window.location.origin);
-  const popups = createPopups();
+  const notificationOffer = createNotificationOffer();
   const deps = {
     settings,
     persistent: webPersistentStore(),
@@ -38,15 +38,16 @@ async function main() {
     timers: webTimers,
     router: webRouter(),
     overlay: createOverlay(),
-    popups,
+    popups: createPopups(),
     nativeAlert: createNativeAlert(),
     systemAlert: (text: string) => window.alert(text),
     push: webPush({
       vapidKeyUrl: `${settings.club_url_prefix}push_service/vapid_public_key`,
       http: webHttp,
-      explain: explainNotifications(popups),
+      explain: notificationOffer.explain,
     }),
     menu: createSideMenu(),
+    notificationOffer,
     openDatabase: sql.openDatabase,
     nativeDatabase: sql.openDatabase,
     digests: webDigests(),

@@ -147,7 +147,7 @@ describe('sending', () => {
     const report = await sendToAll(db, payload, {
       keys,
       subject: 'mailto:test@sarvik.example',
-      allowHttp: true,
+      localTest: true,
     });
 
     expect(report).toEqual({ sent: 1, removed: 1, skipped: 2, failed: [] });
@@ -180,7 +180,7 @@ describe('sending', () => {
     const report = await sendToAll(db, makePayload('x', new Date()), {
       keys,
       subject: 'mailto:t@x.example',
-      allowHttp: true,
+      localTest: true,
     });
     expect(report.failed).toEqual([{ endpointHost: new URL(base).host, status: 503 }]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM device_registration').get()).toEqual({ n: 1 });
@@ -192,8 +192,12 @@ describe('parseSubscription', () => {
   const keys = { p256dh: 'BPk', auth: 'c2VjcmV0' };
   it.each([
     ['an https subscription', JSON.stringify({ endpoint: 'https://push.example/a', keys }), false, true],
-    ['plain http without leave', JSON.stringify({ endpoint: 'http://127.0.0.1/a', keys }), false, false],
-    ['plain http with leave', JSON.stringify({ endpoint: 'http://127.0.0.1/a', keys }), true, true],
+    ['plain http', JSON.stringify({ endpoint: 'http://push.example/a', keys }), false, false],
+    ['a loopback endpoint in a test', JSON.stringify({ endpoint: 'http://127.0.0.1/a', keys }), true, true],
+    ['https to loopback', JSON.stringify({ endpoint: 'https://127.0.0.1/a', keys }), false, false],
+    ['https to localhost', JSON.stringify({ endpoint: 'https://localhost:8080/a', keys }), false, false],
+    ['https to a private address', JSON.stringify({ endpoint: 'https://192.168.1.5/a', keys }), false, false],
+    ['https to an IPv6 loopback', JSON.stringify({ endpoint: 'https://[::1]/a', keys }), false, false],
     ['a phone token', 'APA91bH-token', false, false],
     ['no keys', JSON.stringify({ endpoint: 'https://push.example/a' }), false, false],
     [
@@ -203,7 +207,7 @@ describe('parseSubscription', () => {
       false,
     ],
     ['credentials in the address', JSON.stringify({ endpoint: 'https://u:p@push.example/a', keys }), false, false],
-  ])('%s', (_name, token, allowHttp, valid) => {
-    expect(parseSubscription(token, allowHttp) !== null).toBe(valid);
+  ])('%s', (_name, token, localTest, valid) => {
+    expect(parseSubscription(token, localTest) !== null).toBe(valid);
   });
 });

@@ -24,8 +24,8 @@ export interface SendOptions {
   keys: VapidKeys;
   /** the VAPID subject: a mailto: or https: address the push services can reach the sender at */
   subject: string;
-  /** lets plain http endpoints through; only a test's own loopback endpoint needs it */
-  allowHttp?: boolean;
+  /** lets plain http and loopback endpoints through; only a test's own endpoint needs it */
+  localTest?: boolean;
   /** seconds the push service keeps an undelivered notification */
   ttl?: number;
 }
@@ -59,7 +59,7 @@ export async function sendToAll(db: Db, payload: PushPayload, opts: SendOptions)
   const report: SendReport = { sent: 0, removed: 0, skipped: 0, failed: [] };
   const body = JSON.stringify(payload);
   for (const token of registeredTokens(db)) {
-    const subscription = parseSubscription(token, opts.allowHttp);
+    const subscription = parseSubscription(token, opts.localTest);
     if (!subscription) {
       report.skipped++;
       continue;

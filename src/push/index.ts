@@ -7,4 +7,5 @@ export {
   type RegisterForNotificationService,
 } from './accountPush';
 export { createDevicePush, DEVICE_READY_BLOCK, type DevicePush } from './devicePush';
-export { explainNotifications, PERMISSION_TEXT, PERMISSION_TITLE } from './permission';
+export { NotificationOfferView } from './offer.view';
+export { createNotificationOffer, type NotificationOffer, PERMISSION_TEXT, PERMISSION_TITLE } from './permission';

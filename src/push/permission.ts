@@ -1,10 +1,27 @@
-import type { Popups } from '../platform/ui/popup';
+import { type Signal, signal } from '@preact/signals';
 
 export const PERMISSION_TITLE = 'Notifications';
 export const PERMISSION_TEXT =
-  'The association can send news and reminders to this phone. Allow notifications? Your browser will ask you next.';
+  'Get the association’s news and reminders on this phone? Your browser will ask you next.';
 
-/** The short in-app explanation shown once, before the browser asks for permission to notify. */
-export function explainNotifications(popups: Popups) {
-  return (yes: () => void, no: () => void) => popups.confirm(PERMISSION_TITLE, PERMISSION_TEXT, yes, no);
+/** The offer to notify: shown once after a sign-in, before the browser asks for permission. */
+export interface NotificationOffer {
+  readonly current: Signal<{ allow(): void; decline(): void } | null>;
+  /** the web push plugin's explanation step */
+  explain(yes: () => void, no: () => void): void;
+}
+
+export function createNotificationOffer(): NotificationOffer {
+  const current = signal<{ allow(): void; decline(): void } | null>(null);
+  return {
+    current,
+    explain(yes, no) {
+      const answer = (fn: () => void) => () => {
+        if (!current.value) return;
+        current.value = null;
+        fn();
+      };
+      current.value = { allow: answer(yes), decline: answer(no) };
+    },
+  };
 }

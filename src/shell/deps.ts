@@ -12,6 +12,7 @@ import type { NativeAlert } from '../platform/ui/nativeAlert';
 import type { Overlay } from '../platform/ui/overlay';
 import type { Popups } from '../platform/ui/popup';
 import type { Router } from '../platform/ui/router';
+import type { NotificationOffer } from '../push/permission';
 import type { AppScope } from './appScope';
 import type { Settings } from './settings';
 import type { Utils } from './utils';
@@ -48,6 +49,8 @@ export interface Deps {
   nativeDatabase?: OpenDatabase;
   /** the push plugin; absent where the device has none */
   push?: PushPlugin;
+  /** the offer to notify, shown below the screen; absent where nothing asks */
+  notificationOffer?: NotificationOffer;
   /** the shared utility service, set once start-up has created it */
   utils: Utils;
   /** scrolls the content area to the top */

@@ -113,18 +113,26 @@ describe('push', () => {
     await context.close();
   });
 
-  it('asks for notifications only after a sign-in, behind its own explanation', async () => {
+  it('offers notifications only after a sign-in, once, without covering the screen', async () => {
     const { context, page } = await workerPage('default');
     await page.goto(`${server.url}/#/app/login`);
     await page.getByPlaceholder('Enter username').waitFor();
-    expect(await page.getByText('Allow notifications?', { exact: false }).count()).toBe(0);
+    const offer = page.getByRole('region', { name: 'Notifications' });
+    expect(await offer.count()).toBe(0);
     await submitSignIn(page, 'demo', 'demo1234', false);
     await waitForRoute(page, '/app/member');
-    const explain = page.getByRole('alertdialog', { name: 'Notifications' });
-    await explain.waitFor();
+    await offer.waitFor();
+    // the screen stays usable while the offer waits
+    await page.locator('.list-pane .member-row').first().waitFor();
     if (process.env.SCREENSHOTS) await page.screenshot({ path: join(ROOT, 'docs/screens/notifications-ask.png') });
-    await explain.getByRole('button', { name: 'Cancel' }).click();
-    await explain.waitFor({ state: 'detached' });
+    await offer.getByRole('button', { name: 'Not now' }).click();
+    await offer.waitFor({ state: 'detached' });
+    // asked once: a second sign-in in a later run does not offer again
+    await page.goto(`${server.url}/#/app/login`);
+    await submitSignIn(page, 'demo', 'demo1234', false);
+    await waitForRoute(page, '/app/member');
+    await page.locator('.list-pane .member-row').first().waitFor();
+    expect(await offer.count()).toBe(0);
     await context.close();
   });
 
