@@ -43,23 +43,13 @@ export default defineConfig({
         start_url: './',
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
-      workbox: {
-        clientsClaim: true,
-        globPatterns: ['**/*.{js,css,html,svg,wasm,png}'],
+      // a worker of our own (src/sw/sw.ts): precaching, photo cache and push handling
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,wasm,png,wav}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/admin\//],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.startsWith('/admin/uploads/'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'member-photos',
-              expiration: { maxEntries: 6000, maxAgeSeconds: 60 * 60 * 24 * 90 },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-        ],
       },
     }),
   ],

@@ -11,6 +11,7 @@ import { type Db, findDigest } from './db';
 import { type LimitSettings, resolveLimits } from './limits';
 import { installRequestLog, type LogSink, requestLine } from './log';
 import { dummyDigest, verifyPassword } from './passwords';
+import { registerPushRoutes } from './push/routes';
 import { registerRateCheck, saveAccountDevice, saveDevice } from './registrations';
 import { createSignInGuard } from './signin-guard';
 
@@ -26,6 +27,8 @@ export interface AppOptions {
   log: LogSink | false;
   /** Timeouts, connection cap, sign-in and register limits; defaults in limits.ts. */
   limits?: LimitSettings;
+  /** The push server's public key the app subscribes with; no key route without it. */
+  vapidPublicKey?: string;
 }
 
 export const BODY_LIMIT = 4096;
@@ -239,6 +242,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     saveAccountDevice(db, limits.register, f.userID as string, f.deviceToken as string, new Date().toISOString());
     return { result: 'Success' };
   });
+
+  if (opts.vapidPublicKey) registerPushRoutes(app, opts.vapidPublicKey);
 
   app.get('/admin/*', async (request, reply) => {
     const rawPath = (request.url.split('?', 1)[0] ?? '').slice('/admin/'.length);

@@ -14,6 +14,7 @@ import type { LimitSettings } from './limits';
 import { type LogSink, stdoutSink } from './log';
 import { migrateSealedPasswords } from './migrate';
 import { verifyPassword } from './passwords';
+import { loadVapidKeys } from './push/vapid';
 
 export { DEMO_PASSWORD, DEMO_USERNAME } from './demo';
 export type { LogSink } from './log';
@@ -58,6 +59,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   privateDir(dataDir);
   privateDir(photosDir);
   privateFile(join(dataDir, DB_FILE_NAME));
+  const vapid = loadVapidKeys(dataDir);
   const db = openDb(join(dataDir, DB_FILE_NAME));
   const log = options.log ?? true;
   const sink = log === true ? stdoutSink : log === false ? false : log;
@@ -85,7 +87,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       : null;
 
   const answers = signInAnswers(db);
-  const app = await buildApp({ db, answers, photosDir, appDir: options.appDir, log: sink, limits: options.limits });
+  const app = await buildApp({
+    db,
+    answers,
+    photosDir,
+    appDir: options.appDir,
+    log: sink,
+    limits: options.limits,
+    vapidPublicKey: vapid.publicKey,
+  });
   const host = options.host ?? DEFAULT_HOST;
   try {
     // The database, its -wal and -shm, keys and photos exist by now.

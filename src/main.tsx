@@ -9,15 +9,18 @@ import { webDigests } from './platform/digest/web';
 import { webJsonp } from './platform/http/jsonp.web';
 import { webHttp } from './platform/http/web';
 import { consoleLog } from './platform/log';
+import { webPush } from './platform/push/web';
 import { webSqlPlatform } from './platform/sql/web';
 import { webCredentialStore, webPersistentStore, webRunStore } from './platform/stores/web';
 import { registerServiceWorker } from './platform/sw/register';
 import { webTimers } from './platform/timers/web';
 import { createSideMenu } from './platform/ui/menu';
+import { createNativeAlert } from './platform/ui/nativeAlert';
 import { createOverlay } from './platform/ui/overlay';
 import { createPopups } from './platform/ui/popup';
 import { webRouter } from './platform/ui/router';
 import { webSystemAlert } from './platform/ui/systemAlert';
+import { createNotificationOffer } from './push';
 import { App } from './shell/App';
 import { createAppScope } from './shell/appScope';
 import type { Deps } from './shell/deps';
@@ -32,6 +35,7 @@ async function main() {
   const sql = await webSqlPlatform();
   const settings = makeSettings(buildSettings, window.location.origin);
   const pickedFiles = createPickedFiles();
+  const notificationOffer = createNotificationOffer();
   const deps = {
     settings,
     persistent: webPersistentStore(),
@@ -41,7 +45,14 @@ async function main() {
     router: webRouter(),
     overlay: createOverlay(),
     popups: createPopups(),
+    nativeAlert: createNativeAlert(),
+    push: webPush({
+      vapidKeyUrl: `${settings.club_url_prefix}push_service/vapid_public_key`,
+      http: webHttp,
+      explain: notificationOffer.explain,
+    }),
     menu: createSideMenu(),
+    notificationOffer,
     openDatabase: sql.openDatabase,
     nativeDatabase: sql.openDatabase,
     digests: webDigests(),

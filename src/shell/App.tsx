@@ -1,5 +1,6 @@
 import type { Deps } from './deps';
 import { Frame } from './frame/Frame';
+import { NativeAlertView } from './frame/NativeAlert';
 import { OverlayView } from './frame/Overlay';
 import { PopupView } from './frame/Popup';
 
@@ -9,6 +10,7 @@ export function App({ deps }: { deps: Deps }) {
       <Frame deps={deps} />
       <OverlayView overlay={deps.overlay} />
       <PopupView popups={deps.popups} />
+      <NativeAlertView alerts={deps.nativeAlert} />
     </>
   );
 }

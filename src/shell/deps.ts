@@ -5,14 +5,17 @@ import type { PasswordDigests } from '../platform/digest/types';
 import type { Jsonp } from '../platform/http/jsonp';
 import type { Http } from '../platform/http/types';
 import type { Log } from '../platform/log';
+import type { PushPlugin } from '../platform/push/types';
 import type { OpenDatabase } from '../platform/sql/types';
 import type { CredentialStore, KeyValueStore } from '../platform/stores/types';
 import type { Timers } from '../platform/timers/types';
 import type { SideMenu } from '../platform/ui/menu';
+import type { NativeAlert } from '../platform/ui/nativeAlert';
 import type { Overlay } from '../platform/ui/overlay';
 import type { Popups } from '../platform/ui/popup';
 import type { Router } from '../platform/ui/router';
 import type { SystemAlert } from '../platform/ui/systemAlert';
+import type { NotificationOffer } from '../push/permission';
 import type { AppScope } from './appScope';
 import type { Settings } from './settings';
 import type { Utils } from './utils';
@@ -32,6 +35,8 @@ export interface Deps {
   router: Router;
   overlay: Overlay;
   popups: Popups;
+  /** the phone's native alert */
+  nativeAlert: NativeAlert;
   menu: SideMenu;
   openDatabase: OpenDatabase;
   digests: PasswordDigests;
@@ -42,11 +47,16 @@ export interface Deps {
   jsonp: Jsonp;
   fileTransfer: FileTransfer;
   imagePicker: ImagePicker;
+  /** the web view's plain system alert: one text and an OK button */
   systemAlert: SystemAlert;
   scope: AppScope;
   session: Session;
   /** the native database plugin of the saved-account store; absent where there is none */
   nativeDatabase?: OpenDatabase;
+  /** the push plugin; absent where the device has none */
+  push?: PushPlugin;
+  /** the offer to notify, shown below the screen; absent where nothing asks */
+  notificationOffer?: NotificationOffer;
   /** the shared utility service, set once start-up has created it */
   utils: Utils;
   /** the community services, set at start; for the sign-in screen, the shell and EventCtrl */

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { fakeDevice } from '../platform/device/fake';
+import { fakePush } from '../platform/push/fake';
 import { createDeviceReadyGate } from './deviceReadyGate';
 import { matchRoute, ROUTES } from './routes';
 import { start } from './startup';
@@ -48,6 +49,20 @@ describe('start-up', () => {
     start(deps, { initializeDB() {}, insertUserDetail() {}, truncateDB() {} });
     expect(() => device.fireReady()).not.toThrow();
     expect(device.calls).toEqual(['fullScreen:true']);
+  });
+
+  it('starts push registration on device-ready and creates the account push services without initialising them', () => {
+    const device = fakeDevice({ startPage: true });
+    const push = fakePush();
+    const deps = testDeps({ device, push });
+    const started = start(deps, { initializeDB() {}, insertUserDetail() {}, truncateDB() {} });
+    expect(push.calls).toEqual([]);
+    device.fireReady();
+    expect(push.calls).toEqual(['register:123456789012']);
+    expect(push.options?.ecb).toBe(started.devicePush.onNotificationGCM);
+    expect(device.calls).toContain('startPage.showReady:deviceready');
+    expect(typeof started.pushProcessing.registerID).toBe('function');
+    expect(deps.log.lines).not.toContain('NOTIFY  initializing');
   });
 
   it('derives the service prefix from the base address', () => {

@@ -7,6 +7,7 @@ import type { OpenDatabase } from '../platform/sql/types';
 import { createMemoryStore, fakeCredentialStore } from '../platform/stores/fake';
 import { createFakeTimers } from '../platform/timers/fake';
 import { createSideMenu } from '../platform/ui/menu';
+import { createNativeAlert } from '../platform/ui/nativeAlert';
 import { createOverlay } from '../platform/ui/overlay';
 import { createPopups } from '../platform/ui/popup';
 import { memoryRouter } from '../platform/ui/router';
@@ -41,6 +42,7 @@ export const TEST_CREDITS = {
 export function testDeps(overrides: Partial<Deps> = {}) {
   const timers = createFakeTimers();
   const log = memoryLog();
+  const systemAlert = fakeSystemAlert();
   const base = {
     settings: makeSettings(
       { URL_PREFIX: 'https://dir.test', PUSH_SENDER_ID: '123456789012', credits: TEST_CREDITS },
@@ -53,6 +55,7 @@ export function testDeps(overrides: Partial<Deps> = {}) {
     router: memoryRouter('/app/sponser'),
     overlay: createOverlay(),
     popups: createPopups(),
+    nativeAlert: createNativeAlert(),
     menu: createSideMenu(),
     openDatabase: noDatabase,
     digests: plainDigests,
@@ -63,14 +66,15 @@ export function testDeps(overrides: Partial<Deps> = {}) {
     jsonp: fakeJsonp(),
     fileTransfer: fakeFileTransfer(),
     imagePicker: fakeImagePicker(),
-    systemAlert: fakeSystemAlert(),
+    systemAlert,
     scope: createAppScope(),
     session: { checkLogin: false },
     scrollToTop: () => {},
     ...overrides,
   } as Deps;
   if (!overrides.utils) base.utils = createUtils(base, noAccounts);
-  return base as Deps & {
+  return Object.assign(base, { systemAlerts: systemAlert.texts }) as Deps & {
+    systemAlerts: string[];
     timers: typeof timers;
     log: typeof log;
     router: ReturnType<typeof memoryRouter>;

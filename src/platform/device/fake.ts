@@ -1,13 +1,18 @@
 import { createDeviceReady } from './ready';
 import type { Device } from './types';
 
-export function fakeDevice(opts: { statusBar?: boolean; splash?: boolean } = {}) {
+export function fakeDevice(
+  opts: { statusBar?: boolean; splash?: boolean; media?: boolean; info?: boolean; startPage?: boolean } = {},
+) {
   const calls: string[] = [];
   const ready = createDeviceReady();
   const device: Device & { fireReady(): void; calls: string[] } = {
     ready,
     statusBar: opts.statusBar ? { styleDefault: () => void calls.push('statusBar.styleDefault') } : undefined,
     splash: opts.splash ? { hide: () => void calls.push('splash.hide') } : undefined,
+    startPage: opts.startPage ? { showReady: (name) => void calls.push(`startPage.showReady:${name}`) } : undefined,
+    media: opts.media ? { play: (src) => void calls.push(`media.play:${src}`) } : undefined,
+    info: opts.info ? { platform: 'test', model: 'Test Phone' } : undefined,
     setFullScreen: (on) => void calls.push(`fullScreen:${on}`),
     fireReady: () => ready.fire(),
     calls,

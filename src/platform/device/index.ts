@@ -1,2 +1,2 @@
 export { createDeviceReady } from './ready';
-export type { Device, DeviceReady } from './types';
+export type { Device, DeviceInfo, DeviceReady } from './types';

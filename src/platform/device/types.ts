@@ -10,6 +10,18 @@ export interface Device {
   readonly statusBar?: { styleDefault(): void };
   /** the start-page overlay; absent where there is none */
   readonly splash?: { hide(): void };
+  /** the media player: plays a sound file once; absent where there is none */
+  readonly media?: { play(src: string): void };
+  /** what the device says about itself; absent where it says nothing */
+  readonly info?: DeviceInfo;
+  /** the start page's device-status blocks: hides a block's waiting line and shows its ready line */
+  readonly startPage?: { showReady(blockName: string): void };
   /** the framework's full-screen switch */
   setFullScreen(on: boolean): void;
+}
+
+/** Device information; on the web, what the browser reports about itself. */
+export interface DeviceInfo {
+  platform: string;
+  model: string;
 }

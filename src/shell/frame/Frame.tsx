@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { NotificationOfferView } from '../../push/offer.view';
 import type { Deps } from '../deps';
 import { createAppCtrl } from './appCtrl';
 import { SideMenu } from './menu';
@@ -41,6 +42,7 @@ export function Frame({ deps }: { deps: Deps }) {
           <button type="button" class="menu-scrim" aria-hidden="true" tabIndex={-1} onClick={ctrl.toggleCategories} />
         )}
         <Outlet deps={deps} />
+        {deps.notificationOffer && <NotificationOfferView offer={deps.notificationOffer} />}
       </div>
     </div>
   );

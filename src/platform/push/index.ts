@@ -1,0 +1,2 @@
+export { fakePush } from './fake';
+export type { PushEvent, PushPayload, PushPlugin, RegisterOptions } from './types';
