@@ -37,6 +37,7 @@ async function main() {
     menu: createSideMenu(),
     openDatabase: sql.openDatabase,
     nativeDatabase: sql.openDatabase,
+    wasSetAside: sql.wasSetAside,
     digests: webDigests(),
     http: webHttp,
     log: consoleLog,

@@ -40,6 +40,8 @@ export interface Deps {
   session: Session;
   /** the native database plugin of the saved-account store; absent where there is none */
   nativeDatabase?: OpenDatabase;
+  /** whether the stored image of this database could not be read at start and was set aside, with nothing stored since */
+  wasSetAside?(name: string): boolean;
   /** the shared utility service, set once start-up has created it */
   utils: Utils;
   /** scrolls the content area to the top */
