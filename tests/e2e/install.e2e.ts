@@ -105,39 +105,51 @@ describe('the installed app', () => {
     }
   });
 
-  it('offers a new build and switches to it only when accepted, keeping the screen in use until then', async () => {
+  it('offers a new build and switches to it only when accepted, keeping the screens in use until then', async () => {
     const { context, page } = await persistentPhone();
     try {
       await page.goto(`${url}/#/app/login`);
       await controlled(page);
+      // a second tab of the app, in use too
+      const other = await context.newPage();
+      await other.goto(`${url}/#/app/login`);
+      await controlled(other);
       const user = page.getByPlaceholder('Enter username');
       await user.fill('typed before the update');
+      const otherUser = other.getByPlaceholder('Enter username');
+      await otherUser.fill('typed in the other tab');
 
       deployNewBuild();
       await page.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();
       });
 
-      const offer = page.getByText('A new version of the directory app is ready. Load it now?');
-      await offer.waitFor({ timeout: 20000 });
+      const offerText = 'A new version of the directory app is ready. Load it now?';
+      await page.getByText(offerText).waitFor({ timeout: 20000 });
       // the new build waits: the page in use keeps its code, its worker and what was typed
-      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(true);
-      expect(await page.locator('meta[name="build"]').count()).toBe(0);
+      const waiting = (p: typeof page) =>
+        p.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting));
+      const build = (p: typeof page) =>
+        p
+          .locator('meta[name="build"]')
+          .getAttribute('content', { timeout: 1000 })
+          .catch(() => null);
+      expect(await waiting(page)).toBe(true);
+      expect(await build(page)).toBeNull();
       expect(await user.inputValue()).toBe('typed before the update');
 
       await page.getByRole('button', { name: 'OK' }).click();
-      await page.waitForFunction(
-        () => document.querySelector('meta[name="build"]')?.getAttribute('content') === 'B',
-        null,
-        {
-          timeout: 20000,
-        },
-      );
+      await expect.poll(() => build(page), { timeout: 20000 }).toBe('B');
       await controlled(page);
-      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(
-        false,
-      );
+      expect(await waiting(page)).toBe(false);
       await page.getByPlaceholder('Enter username').waitFor();
+
+      // the other tab was not reloaded under its user; it offers the new version as well
+      await other.getByText(offerText).waitFor({ timeout: 20000 });
+      expect(await build(other)).toBeNull();
+      expect(await otherUser.inputValue()).toBe('typed in the other tab');
+      await other.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => build(other), { timeout: 20000 }).toBe('B');
     } finally {
       await context.close();
     }
