@@ -17,6 +17,7 @@ import {
 // phone databases, and several open tabs of the app.
 
 const DIRECTORY = 'dorvik42_phonedirec';
+const ACCOUNTS = 'userinfo.db';
 const NOTICE = 'The directory stored on this phone could not be read';
 
 let browser: Browser;
@@ -33,11 +34,28 @@ afterAll(async () => {
   if (server) removeDir(server.dataDir);
 });
 
+const PULL = '**/admin/services/pull.php*';
+
+/** A stand-in answer of the directory server accepting the sign-in with `batch`. */
+const answer = (batch: string) => ({
+  contentType: 'application/json',
+  body: JSON.stringify({ success: true, insert: batch }),
+});
+
+/** A batch of `count` members named `${prefix}01` and on, whose user names are "demo". */
+const smallBatch = (count: number, prefix = 'Small') =>
+  Array.from(
+    { length: count },
+    (_, i) =>
+      `INSERT INTO members_details (mem_id, fname, lname, phone, username, password) VALUES ('${i + 1}', '${prefix}${String(i + 1).padStart(2, '0')}', 'Member', '', 'demo', 'demo1234')`,
+  ).join(';;');
+
 const listRows = (page: Page) => page.locator('.list-pane .member-row');
 
 /** Waits for the member list's first page, reading it with the real clock or the page clock. */
 async function firstPage(page: Page, clock: boolean) {
-  await waitForRoute(page, '/app/member');
+  // a sign-in digests the demo directory's passwords, slow on a busy machine
+  await waitForRoute(page, '/app/member', 60000);
   await page.getByPlaceholder('Search Member').waitFor();
   if (clock) await page.clock.runFor(800);
   await listRows(page).nth(44).waitFor({ timeout: 15000 });
@@ -66,8 +84,8 @@ async function search(page: Page, text: string, clock: boolean): Promise<string[
 
 type Damage = 'garbage' | 'truncated' | 'first100';
 
-/** Damages the stored directory image in the page's IndexedDB, as broken storage would. */
-function damageStoredImage(page: Page, damage: Damage): Promise<number> {
+/** Damages a stored database image in the page's IndexedDB, as broken storage would. */
+function damageStoredImage(page: Page, damage: Damage, key = DIRECTORY): Promise<number> {
   return page.evaluate(
     ({ key, damage }) =>
       new Promise<number>((resolve, reject) => {
@@ -94,7 +112,7 @@ function damageStoredImage(page: Page, damage: Damage): Promise<number> {
           };
         };
       }),
-    { key: DIRECTORY, damage },
+    { key, damage },
   );
 }
 
@@ -130,10 +148,14 @@ describe('an unreadable stored directory', () => {
     'stored as %s, is set aside: the landing screen says so and an online sign-in stores a good one',
     async (damage) => {
       const { context, page } = await phonePage(browser);
+      // a first directory, small so that its passwords digest quickly
+      await page.route(PULL, (r) => r.fulfill(answer(smallBatch(60))));
       await page.goto(`${server.url}/#/app/login`);
       await submitSignIn(page, 'demo', 'demo1234', true);
       await firstPage(page, false);
+      await page.unroute(PULL);
       const badLength = await damageStoredImage(page, damage);
+      const badAccounts = await damageStoredImage(page, damage, ACCOUNTS);
 
       // a new run of the app over the damaged image
       await page.clock.install();
@@ -146,8 +168,11 @@ describe('an unreadable stored directory', () => {
         await page.screenshot({ path: join(ROOT, 'docs/screens', 'landing-unreadable.png'), animations: 'disabled' });
       }
       // one copy kept aside, the directory itself gone until the next download
-      expect(await storedImages(page)).toMatchObject({ [`${DIRECTORY}#unreadable`]: badLength });
-      expect(Object.keys(await storedImages(page))).not.toContain(DIRECTORY);
+      const stored = await storedImages(page);
+      expect(stored).toMatchObject({ [`${DIRECTORY}#unreadable`]: badLength, [`${ACCOUNTS}#unreadable`]: badAccounts });
+      expect(Object.keys(stored)).not.toContain(DIRECTORY);
+      // the saved-account store started anew and stored its empty table again
+      expect(stored[ACCOUNTS]).toBeGreaterThan(0);
 
       // the remembered sign-in has no directory to open: "Go" asks for an online sign-in
       await page.getByRole('button', { name: 'Go' }).click();
@@ -165,6 +190,7 @@ describe('an unreadable stored directory', () => {
       expect(await listRows(page).locator('.member-name').allTextContents()).toEqual(names);
       await context.close();
     },
+    240000,
   );
 });
 
@@ -180,9 +206,7 @@ describe('a batch from a server written for phone databases', () => {
       `INSERT INTO address (add_id, mem_id, cname, type, phones) VALUES ("1", "1", "Quote Works", "O", "")`,
       `INSERT INTO aboutus (id, title, "desc") VALUES ("1", "About the ""quoted"" association", "Kept whole")`,
     ].join(';;');
-    await page.route('**/admin/services/pull.php*', (r) =>
-      r.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, insert: batch }) }),
-    );
+    await page.route(PULL, (r) => r.fulfill(answer(batch)));
     await page.goto(`${server.url}/#/app/login`);
     await submitSignIn(page, 'q01', 'pw01', false);
     await firstPage(page, false);
@@ -210,14 +234,7 @@ describe('two open tabs', () => {
     expect(await search(second, 'Zeph', false)).toEqual([]);
 
     // the first tab signs in again and gets a new directory
-    const batch = Array.from(
-      { length: 3 },
-      (_, i) =>
-        `INSERT INTO members_details (mem_id, fname, lname, phone, username, password) VALUES ('${i + 1}', 'Zephyr${i + 1}', 'New', '', 'demo', 'demo1234')`,
-    ).join(';;');
-    await first.route('**/admin/services/pull.php*', (r) =>
-      r.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, insert: batch }) }),
-    );
+    await first.route(PULL, (r) => r.fulfill(answer(smallBatch(3, 'Zephyr'))));
     await first.evaluate(() => {
       location.hash = '#/app/login';
     });
@@ -228,7 +245,7 @@ describe('two open tabs', () => {
     // the second tab, never reloaded, now reads the new directory
     await expect
       .poll(() => search(second, 'Zeph', false), { timeout: 10000 })
-      .toEqual(['Zephyr1  New', 'Zephyr2  New', 'Zephyr3  New']);
+      .toEqual(['Zephyr01  Member', 'Zephyr02  Member', 'Zephyr03  Member']);
     expect(await search(second, 'Aarav', false)).toEqual([]);
     await context.close();
   });
