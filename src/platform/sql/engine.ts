@@ -92,6 +92,9 @@ const LEADING_EMPTY = /^[\s;]+/;
 const ADDS_ROWS =
   /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:(?:INSERT|REPLACE)\b|WITH\b[\s\S]*\b(?:INSERT|REPLACE)\s+(?:OR\s+\w+\s+)?INTO\b)/i;
 
+/** A stored image that SQLite cannot read: damaged or not a database at all. */
+class Unreadable extends Error {}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -111,6 +114,8 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
   const connections = new Map<string, Connection>();
   const channel =
     options.channel && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(options.channel) : undefined;
+  // in Node an open channel would keep the process alive
+  (channel as { unref?: () => void } | undefined)?.unref?.();
 
   class Connection {
     sqlite3!: Sqlite3Static;
@@ -151,7 +156,8 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
         try {
           this.db = this.fresh(stored?.image, true);
           this.saved = stored?.image;
-        } catch {
+        } catch (e) {
+          if (!(e instanceof Unreadable)) throw e;
           // an image that does not open or fails its check is kept aside for diagnosis;
           // the database starts as if nothing had ever been stored
           this.setAside = true;
@@ -183,18 +189,24 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
         );
         if (rc !== 0) {
           db.close();
-          throw new Error(`stored image rejected (${capi.sqlite3_js_rc_str(rc)})`);
+          const Fault = rc === capi.SQLITE_NOMEM ? Error : Unreadable;
+          throw new Fault(`stored image rejected (${capi.sqlite3_js_rc_str(rc)})`);
         }
         if (check) {
           let verdict: unknown;
           try {
             verdict = db.selectValue('PRAGMA quick_check');
           } catch (e) {
+            // short of memory says nothing about the image
+            if ((e as { resultCode?: number }).resultCode === capi.SQLITE_NOMEM) {
+              db.close();
+              throw e;
+            }
             verdict = messageOf(e);
           }
           if (verdict !== 'ok') {
             db.close();
-            throw new Error(`stored image is damaged: ${String(verdict)}`);
+            throw new Unreadable(`stored image is damaged: ${String(verdict)}`);
           }
         }
       }
@@ -210,7 +222,7 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
       try {
         next = this.fresh(stored.image, true);
       } catch {
-        return; // keep what this tab has; its next store replaces the bad one
+        return; // keep what this tab has; its next store replaces the unreadable one
       }
       this.db.close();
       this.db = next;
