@@ -40,8 +40,16 @@ export default defineConfig({
         theme_color: '#1f5fa8',
         background_color: '#ffffff',
         display: 'standalone',
-        start_url: './',
-        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        // the app's own root: the service worker answers it offline with the precached shell
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
       },
       // a worker of our own (src/sw/sw.ts): precaching, photo cache and push handling
       strategies: 'injectManifest',

@@ -55,6 +55,7 @@ async function main() {
     notificationOffer,
     openDatabase: sql.openDatabase,
     nativeDatabase: sql.openDatabase,
+    wasSetAside: sql.wasSetAside,
     digests: webDigests(),
     http: webHttp,
     log: consoleLog,

@@ -101,8 +101,8 @@ export function readProfile(
   db.transaction(
     (tx) =>
       tx.executeSql('SELECT * FROM members_details WHERE mem_id = ?', [memId], (_tx, rs) => {
-        if (rs.rows.length === 0) return;
         const m = rs.rows.item(0);
+        if (!m) return;
         record = {
           ...emptyProfile(),
           imageurl: photoAddress(urlPrefix, m.image_path, m.image_name),

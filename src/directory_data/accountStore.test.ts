@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../platform/log';
-import { nodeSqlPlatform } from '../platform/sql/node';
+import { mapImageStore, nodeSqlPlatform } from '../platform/sql/node';
 import type { OpenDatabase, SqlRow } from '../platform/sql/types';
 import { fakeCredentialStore } from '../platform/stores/fake';
 import { createAppScope } from '../shell/appScope';
 import { ACCOUNT_DB, createAccountStore } from './accountStore';
 
-let platform: Awaited<ReturnType<typeof nodeSqlPlatform>>;
+let platform: Awaited<ReturnType<typeof nodeSqlPlatform<ReturnType<typeof mapImageStore>>>>;
 let credentials: ReturnType<typeof fakeCredentialStore>;
 
 beforeEach(async () => {
@@ -143,5 +143,22 @@ describe('saved-account store', () => {
     await settled();
     expect(run.log.lines).toEqual(['table not created']);
     expect(run.events).toEqual([{ email: undefined, password: undefined }]);
+  });
+
+  it('starts empty over an unreadable stored image, and keeps that image aside', async () => {
+    const first = start();
+    first.store.initializeDB();
+    first.store.insertUserDetail('a@x.test', 'pw');
+    await settled();
+    const good = platform.imageStore.images.get(ACCOUNT_DB.name) as Uint8Array;
+    const damaged = good.slice(0, 100);
+    platform = await nodeSqlPlatform({ imageStore: mapImageStore(new Map([[ACCOUNT_DB.name, damaged]])) });
+    const run = start();
+    run.store.initializeDB();
+    await settled();
+    expect(run.events).toEqual([{ email: undefined, password: undefined }]);
+    expect(platform.imageStore.setAsideImages.get(ACCOUNT_DB.name)).toEqual(damaged);
+    run.store.insertUserDetail('b@x.test', 'again');
+    expect((await settled()).map((r) => r.useremail)).toEqual(['b@x.test']);
   });
 });

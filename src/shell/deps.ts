@@ -57,6 +57,8 @@ export interface Deps {
   push?: PushPlugin;
   /** the offer to notify, shown below the screen; absent where nothing asks */
   notificationOffer?: NotificationOffer;
+  /** whether the stored image of this database could not be read at start and was set aside, with nothing stored since */
+  wasSetAside?(name: string): boolean;
   /** the shared utility service, set once start-up has created it */
   utils: Utils;
   /** the community services, set at start; for the sign-in screen, the shell and EventCtrl */

@@ -1,7 +1,16 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mapImageStore, nodeSqlPlatform } from './node';
-import type { Database, ImageStore, SqlError, SqlRow, SqlTransaction } from './types';
+import type {
+  Database,
+  ImageStore,
+  SqlError,
+  SqlResultSet,
+  SqlRow,
+  SqlTransaction,
+  SqlValue,
+  WebSqlDatabase,
+} from './types';
 
 type Outcome = { outcome: 'committed' | 'rolled-back'; error?: SqlError };
 
@@ -347,10 +356,10 @@ describe('persistence', () => {
     const inner = mapImageStore();
     let refuse = false;
     const flaky: ImageStore = {
-      load: inner.load,
-      save: async (name, image) => {
+      ...inner,
+      save: async (name, next) => {
         if (refuse) throw new Error('quota');
-        await inner.save(name, image);
+        return inner.save(name, next);
       },
     };
     const p = await nodeSqlPlatform({ imageStore: flaky });
@@ -368,19 +377,280 @@ describe('persistence', () => {
 
   it('loads the stored image before the first transaction, and fails transactions when it cannot', async () => {
     const slow: ImageStore = {
-      load: (name) => new Promise((r) => setTimeout(() => r(platform.imageStore.images.get(name)), 20)),
-      save: async () => {},
+      ...platform.imageStore,
+      load: (name) => new Promise((r) => setTimeout(() => r(platform.imageStore.load(name)), 20)),
     };
     const p = await nodeSqlPlatform({ imageStore: slow });
     const first = values(p.openDatabase('test', '', '', 0));
     await p.preload(['test']);
     expect(await first).toEqual(['before']);
 
-    const broken: ImageStore = { load: () => Promise.reject(new Error('no storage')), save: async () => {} };
+    const broken: ImageStore = { ...mapImageStore(), load: () => Promise.reject(new Error('no storage')) };
     const b = await nodeSqlPlatform({ imageStore: broken });
     await expect(b.preload(['test'])).resolves.toBeUndefined();
     const r = await transact(b.openDatabase('test', '', '', 0), (tx) => tx.executeSql('SELECT 1'));
     expect(r.outcome).toBe('rolled-back');
     expect(r.error?.message).toMatch(/no storage/);
+  });
+});
+
+/** Runs one statement in its own transaction and gives its result or its error. */
+function one(
+  d: Database,
+  sql: string,
+  args: SqlValue[] = [],
+): Promise<{ result?: SqlResultSet; error?: SqlError; outcome: Outcome['outcome'] }> {
+  return new Promise((resolve) => {
+    let result: SqlResultSet | undefined;
+    let error: SqlError | undefined;
+    d.transaction(
+      (tx) =>
+        tx.executeSql(
+          sql,
+          args,
+          (_t, rs) => {
+            result = rs;
+          },
+          (_t, e) => {
+            error = e;
+            return false;
+          },
+        ),
+      (e) => resolve({ error: error ?? e, outcome: 'rolled-back' }),
+      () => resolve({ result, error, outcome: 'committed' }),
+    );
+  });
+}
+
+describe('behaves as Web SQL does', () => {
+  const cases: Array<{ name: string; check: () => Promise<void> }> = [
+    {
+      name: 'double-quoted texts are string literals in statements and in table definitions',
+      check: async () => {
+        expect((await one(db, 'INSERT INTO t VALUES ("quoted")')).outcome).toBe('committed');
+        await transact(db, (tx) => {
+          tx.executeSql('CREATE TABLE dq (a, b DEFAULT "none")');
+          tx.executeSql('INSERT INTO dq (a) VALUES ("x")');
+        });
+        expect(await rows(db, 'SELECT a, b, typeof(a) AS kind FROM dq')).toEqual([{ a: 'x', b: 'none', kind: 'text' }]);
+        // a name that is a column still means the column
+        expect(await rows(db, `SELECT "a" FROM t WHERE "a" = 'quoted'`)).toEqual([{ a: 'quoted' }]);
+      },
+    },
+    {
+      name: 'insertId is set for every statement that added a row, also when the id equals the last one',
+      check: async () => {
+        await transact(db, (tx) => {
+          tx.executeSql('CREATE TABLE a (x)');
+          tx.executeSql('CREATE TABLE b (x PRIMARY KEY)');
+        });
+        const ids: unknown[] = [];
+        for (const sql of [
+          'INSERT INTO a VALUES (1)',
+          'INSERT INTO b VALUES (1)',
+          'REPLACE INTO b VALUES (1)',
+          'INSERT OR REPLACE INTO b VALUES (2)',
+          '/* note */ WITH v(x) AS (SELECT 3) INSERT INTO b SELECT x FROM v',
+          'INSERT OR IGNORE INTO b VALUES (1)',
+          'UPDATE a SET x = 5',
+          'DELETE FROM a',
+          'SELECT * FROM b',
+        ]) {
+          const { result } = await one(db, sql);
+          ids.push([result?.rowsAffected, result?.insertId]);
+        }
+        expect(ids).toEqual([
+          [1, 1],
+          [1, 1],
+          [1, 2],
+          [1, 3],
+          [1, 4],
+          [0, undefined],
+          [1, undefined],
+          [1, undefined],
+          [0, undefined],
+        ]);
+      },
+    },
+    {
+      name: 'a read transaction reads, and a write in it fails as read-only; its error continuation decides',
+      check: async () => {
+        const d = db as WebSqlDatabase;
+        const seen: string[] = [];
+        const read = (body: (tx: SqlTransaction) => void) =>
+          new Promise<string>((resolve) =>
+            d.readTransaction(
+              body,
+              (e) => resolve(`rolled back: ${e.message}`),
+              () => resolve('committed'),
+            ),
+          );
+        const goesOn = await read((tx) => {
+          tx.executeSql("INSERT INTO t VALUES ('w')", [], undefined, (_t, e) => {
+            seen.push(`${e.code} ${e.message}`);
+            return false;
+          });
+          tx.executeSql('SELECT a FROM t', [], (_t, rs) => seen.push(`read ${rs.rows.length}`));
+        });
+        expect(goesOn).toBe('committed');
+        expect(seen).toEqual(['5 could not prepare statement (a read-only transaction cannot write)', 'read 1']);
+        expect(await read((tx) => tx.executeSql('CREATE TABLE w (a)'))).toMatch(/^rolled back: .*read-only/);
+        expect(await read((tx) => tx.executeSql('DELETE FROM t', [], undefined, () => true))).toMatch(/read-only/);
+        expect(await values(db)).toEqual(['before']);
+      },
+    },
+    {
+      name: 'the creation callback runs once, for a new database only, and the version is kept with the image',
+      check: async () => {
+        const store = mapImageStore();
+        const p = await nodeSqlPlatform({ imageStore: store });
+        const created: string[] = [];
+        const made = p.openDatabase('v', '1.0', 'v', 0, (fresh) => {
+          created.push(`version "${fresh.version}"`);
+          fresh.changeVersion('', '2.0', (tx) => tx.executeSql('CREATE TABLE c (a)'));
+        });
+        // a second open with a callback while the first still runs is not a creation
+        p.openDatabase('v', '1.0', 'v', 0, () => created.push('again'));
+        await p.preload(['v']);
+        expect((await one(made, 'SELECT * FROM c')).outcome).toBe('committed');
+        expect(created).toEqual(['version ""']);
+        expect(made.version).toBe('2.0');
+
+        const next = await nodeSqlPlatform({ imageStore: store });
+        const reopened = next.openDatabase('v', '2.0', 'v', 0, () => created.push('on reload'));
+        await next.preload(['v']);
+        expect((await one(reopened, 'SELECT * FROM c')).outcome).toBe('committed');
+        expect(created).toEqual(['version ""']);
+        expect(reopened.version).toBe('2.0');
+        const wrong = await new Promise<SqlError>((resolve) =>
+          reopened.changeVersion('1.0', '3.0', undefined, resolve),
+        );
+        expect(wrong.code).toBe(2);
+        // without a callback a new database takes the version it was opened with
+        const plain = next.openDatabase('plain', '1.0', 'p', 0);
+        await next.preload(['plain']);
+        expect(plain.version).toBe('1.0');
+      },
+    },
+    {
+      name: 'openDatabase with fewer than four arguments throws a TypeError',
+      check: async () => {
+        const open = platform.openDatabase as unknown as (...args: unknown[]) => unknown;
+        expect(() => open()).toThrow(TypeError);
+        expect(() => open('x', '1.0', 'x')).toThrow(TypeError);
+        expect(() => open('x', '1.0', 'x', 0)).not.toThrow();
+      },
+    },
+    {
+      name: 'rows.item past the end gives null',
+      check: async () => {
+        const { result } = await one(db, 'SELECT a FROM t');
+        expect([result?.rows.item(0), result?.rows.item(1), result?.rows.item(-1)]).toEqual([
+          { a: 'before' },
+          null,
+          null,
+        ]);
+      },
+    },
+    {
+      name: 'a bind error keeps its own message',
+      check: async () => {
+        const { error } = await one(db, 'INSERT INTO t VALUES (?)', [{ not: 'bindable' } as never]);
+        expect(error?.message).toMatch(/bind/i);
+        expect(error?.message).not.toMatch(/not an error/);
+        expect(error?.message).toMatch(/object/);
+      },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ check }) => {
+    await check();
+  });
+});
+
+describe('an unreadable stored image', () => {
+  async function goodImage(): Promise<Uint8Array> {
+    const p = await nodeSqlPlatform();
+    const d = p.openDatabase('img', '1.0', '', 0);
+    await transact(d, (tx) => {
+      tx.executeSql('CREATE TABLE m (a, b)');
+      for (let i = 0; i < 300; i++) tx.executeSql('INSERT INTO m VALUES (?, ?)', [i, 'x'.repeat(200)]);
+    });
+    return p.imageStore.images.get('img') as Uint8Array;
+  }
+
+  it.each([
+    ['garbage bytes', (good: Uint8Array) => good.map((_, i) => (i * 37) & 255)],
+    ['a truncated image', (good: Uint8Array) => good.slice(0, Math.floor(good.byteLength / 2))],
+    ['only its first 100 bytes', (good: Uint8Array) => good.slice(0, 100)],
+  ])('is set aside when it is %s, and the database starts empty', async (_kind, damage) => {
+    const bad = damage(await goodImage());
+    const store = mapImageStore(new Map([['img', bad]]));
+    const p = await nodeSqlPlatform({ imageStore: store });
+    const d = p.openDatabase('img', '1.0', '', 0);
+    await p.preload(['img']);
+    expect(p.wasSetAside('img')).toBe(true);
+    expect(store.setAsideImages.get('img')).toEqual(bad);
+    expect(store.images.has('img')).toBe(false);
+    expect((await one(d, 'SELECT * FROM m')).error?.message).toMatch(/no such table/);
+    // writing works, and stores a good image again
+    await transact(d, (tx) => tx.executeSql('CREATE TABLE m (a)'));
+    expect(p.wasSetAside('img')).toBe(false);
+    const reloaded = await nodeSqlPlatform({ imageStore: store });
+    await reloaded.preload(['img']);
+    expect(reloaded.wasSetAside('img')).toBe(false);
+    expect((await one(reloaded.openDatabase('img', '', '', 0), 'SELECT * FROM m')).outcome).toBe('committed');
+  });
+
+  it('keeps a good image as it is', async () => {
+    const store = mapImageStore(new Map([['img', await goodImage()]]));
+    const p = await nodeSqlPlatform({ imageStore: store });
+    const d = p.openDatabase('img', '1.0', '', 0);
+    expect((await rows(d, 'SELECT count(*) AS n FROM m'))[0]?.n).toBe(300);
+    expect(p.wasSetAside('img')).toBe(false);
+    expect(store.setAsideImages.size).toBe(0);
+  });
+});
+
+describe('two tabs', () => {
+  async function tabs() {
+    const store = mapImageStore();
+    const channel = `tabs-${Math.random()}`;
+    const first = await nodeSqlPlatform({ imageStore: store, channel });
+    const a = first.openDatabase('shared', '1.0', '', 0);
+    await transact(a, (tx) => {
+      tx.executeSql('CREATE TABLE t (a)');
+      tx.executeSql("INSERT INTO t VALUES ('first')");
+    });
+    const second = await nodeSqlPlatform({ imageStore: store, channel });
+    const b = second.openDatabase('shared', '1.0', '', 0);
+    expect(await values(b)).toEqual(['first']);
+    return { store, a, b };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+
+  it('a commit in one tab is seen by the other without a reload', async () => {
+    const { a, b } = await tabs();
+    await transact(a, (tx) => tx.executeSql("INSERT INTO t VALUES ('second')"));
+    await settle();
+    expect(await values(b)).toEqual(['first', 'second']);
+  });
+
+  it('a tab with an older copy does not overwrite the newer stored image', async () => {
+    const { store, a, b } = await tabs();
+    // the other tab misses the news: its next write finds a newer image stored
+    const quiet = await nodeSqlPlatform({ imageStore: store });
+    const c = quiet.openDatabase('shared', '1.0', '', 0);
+    expect(await values(c)).toEqual(['first']);
+    await transact(a, (tx) => tx.executeSql("INSERT INTO t VALUES ('newer')"));
+    const r = await transact(c, (tx) => tx.executeSql("INSERT INTO t VALUES ('older')"));
+    expect(r.outcome).toBe('rolled-back');
+    expect(r.error?.message).toMatch(/newer/);
+    // it now holds the newer image, as the store does
+    expect(await values(c)).toEqual(['first', 'newer']);
+    await settle();
+    expect(await values(b)).toEqual(['first', 'newer']);
+    const reloaded = await nodeSqlPlatform({ imageStore: store });
+    expect(await values(reloaded.openDatabase('shared', '', '', 0))).toEqual(['first', 'newer']);
   });
 });

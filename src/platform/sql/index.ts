@@ -4,6 +4,7 @@ export type {
   Database,
   ImageStore,
   OpenDatabase,
+  OpenWebSqlDatabase,
   SqlError,
   SqlResultSet,
   SqlRow,
@@ -12,4 +13,6 @@ export type {
   SqlValue,
   StatementCallback,
   StatementErrorCallback,
+  StoredImage,
+  WebSqlDatabase,
 } from './types';

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createSqlPlatform, type SqlPlatform } from './engine';
-import type { ImageStore } from './types';
+import type { ImageStore, StoredImage } from './types';
 
 let module: Promise<Sqlite3Static> | undefined;
 
@@ -11,17 +11,41 @@ export function loadSqlite(): Promise<Sqlite3Static> {
   return module;
 }
 
-export type MapImageStore = ImageStore & { images: Map<string, Uint8Array>; saves: number };
+export type MapImageStore = ImageStore & {
+  /** the stored image bytes by database name */
+  images: Map<string, Uint8Array>;
+  /** generation and version of each stored image */
+  meta: Map<string, Omit<StoredImage, 'image'>>;
+  /** images set aside as unreadable, by database name */
+  setAsideImages: Map<string, Uint8Array>;
+  saves: number;
+};
 
-/** An image store kept in a Map; `saves` counts the stores made. */
+/** An image store kept in Maps; `saves` counts the stores made. Images put in `images` by hand load as generation 0. */
 export function mapImageStore(images = new Map<string, Uint8Array>()): MapImageStore {
+  const meta = new Map<string, Omit<StoredImage, 'image'>>();
+  const load = async (name: string): Promise<StoredImage | undefined> => {
+    const image = images.get(name);
+    return image && { image, generation: 0, ...meta.get(name) };
+  };
   const store: MapImageStore = {
     images,
+    meta,
+    setAsideImages: new Map(),
     saves: 0,
-    load: async (name) => images.get(name),
-    save: async (name, image) => {
+    load,
+    save: async (name, next) => {
+      const current = await load(name);
+      if (current && current.generation >= next.generation) return false;
       store.saves++;
-      images.set(name, image);
+      images.set(name, next.image);
+      meta.set(name, { generation: next.generation, version: next.version });
+      return true;
+    },
+    setAside: async (name, unreadable) => {
+      store.setAsideImages.set(name, unreadable.image);
+      images.delete(name);
+      meta.delete(name);
     },
   };
   return store;
@@ -29,16 +53,18 @@ export function mapImageStore(images = new Map<string, Uint8Array>()): MapImageS
 
 /**
  * The database layer in Node, for tests and the bench. Pass the image store
- * of an earlier platform to see what a reload would find.
+ * of an earlier platform to see what a reload would find; give two platforms
+ * the same store and channel to act as two tabs.
  */
 export async function nodeSqlPlatform<S extends ImageStore>(options: {
   imageStore: S;
+  channel?: string;
 }): Promise<SqlPlatform & { imageStore: S }>;
 export async function nodeSqlPlatform(): Promise<SqlPlatform & { imageStore: MapImageStore }>;
 export async function nodeSqlPlatform(
-  options: { imageStore?: ImageStore } = {},
+  options: { imageStore?: ImageStore; channel?: string } = {},
 ): Promise<SqlPlatform & { imageStore: ImageStore }> {
   const imageStore = options.imageStore ?? mapImageStore();
-  const platform = createSqlPlatform({ sqlite3: await loadSqlite(), imageStore });
+  const platform = createSqlPlatform({ sqlite3: await loadSqlite(), imageStore, channel: options.channel });
   return { ...platform, imageStore };
 }

@@ -5,7 +5,8 @@ export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlRows {
   readonly length: number;
-  item(index: number): SqlRow;
+  /** the row at `index`, or null past the end */
+  item(index: number): SqlRow | null;
   /** the rows as a plain array (same objects as item()) */
   toArray(): SqlRow[];
 }
@@ -55,10 +56,58 @@ export interface Database {
   ): void;
 }
 
-export type OpenDatabase = (name: string, version: string, description: string, estimatedSize: number) => Database;
+/** The rest of the Web SQL database object, beyond what the app's screens use. */
+export interface WebSqlDatabase extends Database {
+  /** the version stored with the database; empty for one made by a creation callback until it sets one */
+  readonly version: string;
+  /** a transaction in which every writing statement fails as a read-only violation */
+  readTransaction(
+    callback: (tx: SqlTransaction) => void,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): void;
+  /** runs `callback` in a transaction and, when it commits, sets the version; fails when the version is not `oldVersion` */
+  changeVersion(
+    oldVersion: string,
+    newVersion: string,
+    callback?: (tx: SqlTransaction) => void,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): void;
+}
+
+/**
+ * Opens a database by name; the fifth argument runs once, with the database,
+ * when the database is new. Fewer than four arguments throw a TypeError.
+ */
+export type OpenDatabase = (
+  name: string,
+  version: string,
+  description: string,
+  estimatedSize: number,
+  creationCallback?: (db: WebSqlDatabase) => void,
+) => Database;
+
+/** The engine's own open, which gives the whole Web SQL database object. */
+export type OpenWebSqlDatabase = (...args: Parameters<OpenDatabase>) => WebSqlDatabase;
+
+/** A committed database image as stored, with what must travel with it. */
+export interface StoredImage {
+  image: Uint8Array;
+  /** counts the stores of this database; a store never replaces a higher one */
+  generation: number;
+  /** the database's version, where one was stored */
+  version?: string;
+}
 
 /** Where committed database images are kept between runs. */
 export interface ImageStore {
-  load(name: string): Promise<Uint8Array | undefined>;
-  save(name: string, image: Uint8Array): Promise<void>;
+  load(name: string): Promise<StoredImage | undefined>;
+  /**
+   * Stores `next` unless the stored generation is already `next.generation`
+   * or higher (another tab stored a newer image); tells whether it stored.
+   */
+  save(name: string, next: StoredImage): Promise<boolean>;
+  /** Keeps `unreadable` under a key of its own (dropping an older copy there) and removes it from `name`. */
+  setAside(name: string, unreadable: StoredImage): Promise<void>;
 }

@@ -1,17 +1,49 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createStore, get, set } from 'idb-keyval';
+import { createStore, promisifyRequest } from 'idb-keyval';
 import { createSqlPlatform, type SqlPlatform } from './engine';
-import type { ImageStore } from './types';
+import type { ImageStore, StoredImage } from './types';
 
-/** Committed database images in IndexedDB, one entry per database name. */
+/** Reads an entry: a stored record, or a bare image as stored before generations were kept. */
+function asStored(value: unknown): StoredImage | undefined {
+  if (value instanceof Uint8Array) return { image: value, generation: 0 };
+  const v = value as Partial<StoredImage> | undefined;
+  if (v && v.image instanceof Uint8Array && typeof v.generation === 'number') {
+    return { image: v.image, generation: v.generation, version: typeof v.version === 'string' ? v.version : undefined };
+  }
+  return undefined;
+}
+
+/** The key under which an unreadable image is kept for diagnosis. */
+export const setAsideKey = (name: string) => `${name}#unreadable`;
+
+/**
+ * Committed database images in IndexedDB, one entry per database name. Each
+ * store compares generations in the same IndexedDB transaction, so of two tabs
+ * storing at once only the first one stores.
+ */
 export function idbImageStore(dbName = 'vsd-sql', storeName = 'images'): ImageStore {
   const idb = createStore(dbName, storeName);
   return {
-    load: async (name) => {
-      const value = await get<unknown>(name, idb);
-      return value instanceof Uint8Array ? value : undefined;
-    },
-    save: (name, image) => set(name, image, idb),
+    load: (name) => idb('readonly', (store) => promisifyRequest(store.get(name)).then(asStored)),
+    save: (name, next) =>
+      idb('readwrite', (store) => {
+        let stored = false;
+        const read = store.get(name);
+        read.onsuccess = () => {
+          const current = asStored(read.result);
+          if (current && current.generation >= next.generation) return;
+          store.put(next, name);
+          stored = true;
+        };
+        return promisifyRequest(store.transaction).then(() => stored);
+      }),
+    setAside: (name, unreadable) =>
+      idb('readwrite', (store) => {
+        // one copy kept: this one replaces an older one
+        store.put(unreadable, setAsideKey(name));
+        store.delete(name);
+        return promisifyRequest(store.transaction);
+      }),
   };
 }
 
@@ -43,5 +75,9 @@ async function loadSqlite(): Promise<Sqlite3Static> {
  */
 export async function webSqlPlatform(options: { imageStore?: ImageStore } = {}): Promise<SqlPlatform> {
   askPersistentStorage();
-  return createSqlPlatform({ sqlite3: loadSqlite(), imageStore: options.imageStore ?? idbImageStore() });
+  return createSqlPlatform({
+    sqlite3: loadSqlite(),
+    imageStore: options.imageStore ?? idbImageStore(),
+    channel: 'vsd-sql',
+  });
 }

@@ -1,6 +1,6 @@
 /**
  * Service worker registration, "ready offline" and "update available" in one place.
- * The worker itself is generated at build time (precached app shell, cached member photos).
+ * The worker itself is our own (src/sw/sw.ts): precached app shell, cached member photos, push.
  */
 export interface ServiceWorkerHooks {
   onOfflineReady?(): void;
@@ -15,10 +15,21 @@ export function registerServiceWorker(hooks: ServiceWorkerHooks = {}, url = '/sw
   // quietly, so nothing typed is lost
   let accepted = false;
   let reloading = false;
-  sw.addEventListener('controllerchange', () => {
-    if (!accepted || reloading) return;
+  let offered = false;
+  // a page that starts under a worker gets version changes; a first install does not
+  const hadController = sw.controller !== null;
+  const reload = () => {
+    if (reloading) return;
     reloading = true;
     window.location.reload();
+  };
+  sw.addEventListener('controllerchange', () => {
+    if (accepted) reload();
+    // another tab accepted the new version: this one keeps its code until its user reloads
+    else if (hadController && !offered) {
+      offered = true;
+      hooks.onUpdate?.(reload);
+    }
   });
   const register = async () => {
     let reg: ServiceWorkerRegistration | undefined;
@@ -32,9 +43,12 @@ export function registerServiceWorker(hooks: ServiceWorkerHooks = {}, url = '/sw
     const registration = reg;
     const offer = (worker: ServiceWorker | null) => {
       if (!worker) return;
+      offered = true;
       hooks.onUpdate?.(() => {
         accepted = true;
-        worker.postMessage({ type: 'SKIP_WAITING' });
+        // taken over meanwhile (accepted in another tab): only this page is left to reload
+        if (worker.state === 'activating' || worker.state === 'activated') reload();
+        else worker.postMessage({ type: 'SKIP_WAITING' });
       });
     };
     if (registration.waiting && sw.controller) offer(registration.waiting);

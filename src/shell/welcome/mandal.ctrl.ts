@@ -30,7 +30,7 @@ export function MandalCtrl(deps: Deps, visit: Visit) {
       tx.executeSql(
         'SELECT * FROM aboutus',
         [],
-        (_tx, rs) => show(rs.rows.length > 0 ? rs.rows.item(0) : undefined),
+        (_tx, rs) => show(rs.rows.item(0) ?? undefined),
         () => {
           deps.log('error not found');
           show(undefined);

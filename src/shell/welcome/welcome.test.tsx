@@ -5,6 +5,7 @@ import { P } from '../keys';
 import { testDeps } from '../testDeps';
 import Devlopeby from './devlopeby.view';
 import { LabharthiCtrl } from './labharthi.ctrl';
+import Labharthi, { UNREADABLE_NOTICE } from './labharthi.view';
 import { SponserCtrl } from './sponser.ctrl';
 import Sponser from './sponser.view';
 
@@ -51,16 +52,34 @@ describe('sponsor splash', () => {
 
 describe('landing "Go"', () => {
   it.each([
-    { remember: '1', path: '/app/member', signedIn: true },
-    { remember: null, path: '/app/login', signedIn: false },
-    { remember: '0', path: '/app/login', signedIn: false },
-  ])('with set_remember $remember opens $path', ({ remember, path, signedIn }) => {
-    const deps = testDeps();
-    if (remember !== null) deps.persistent.setItem(P.set_remember, remember);
-    LabharthiCtrl(deps).check_login();
-    expect(deps.router.path.value).toBe(path);
-    expect(deps.session.checkLogin).toBe(signedIn);
-    expect(deps.http.requests).toEqual([]);
+    { remember: '1', unreadable: false, path: '/app/member', signedIn: true },
+    { remember: null, unreadable: false, path: '/app/login', signedIn: false },
+    { remember: '0', unreadable: false, path: '/app/login', signedIn: false },
+    // a remembered sign-in has nothing to open once the stored directory was set aside
+    { remember: '1', unreadable: true, path: '/app/login', signedIn: false },
+  ])(
+    'with set_remember $remember (directory set aside: $unreadable) opens $path',
+    ({ remember, unreadable, path, signedIn }) => {
+      const deps = testDeps({ wasSetAside: (name) => unreadable && name === 'dorvik42_phonedirec' });
+      if (remember !== null) deps.persistent.setItem(P.set_remember, remember);
+      LabharthiCtrl(deps).check_login();
+      expect(deps.router.path.value).toBe(path);
+      expect(deps.session.checkLogin).toBe(signedIn);
+      expect(deps.http.requests).toEqual([]);
+    },
+  );
+
+  it('says in one line that the stored directory could not be read, only when it was set aside', () => {
+    const show = (unreadable: boolean) => {
+      const deps = testDeps({ wasSetAside: () => unreadable });
+      return render(<Labharthi deps={deps} visit={createVisit(deps.timers)} params={{}} state="app.labharthi" />);
+    };
+    show(true);
+    expect(screen.getByRole('status').textContent).toBe(UNREADABLE_NOTICE);
+    expect(screen.getByRole('button', { name: 'Go' })).toBeTruthy();
+    cleanup();
+    show(false);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 
