@@ -34,6 +34,8 @@ export interface OfficeEntry extends AddressEntry {
 export interface ProfileRecord {
   imageurl: string;
   username: string;
+  /** the name's parts, for a contact card */
+  names: { fname: string; mname: string; lname: string };
   native: string;
   sangh: string;
   patti: string;
@@ -57,6 +59,7 @@ export function emptyProfile(): ProfileRecord {
   return {
     imageurl: '',
     username: '',
+    names: { fname: '', mname: '', lname: '' },
     native: '',
     sangh: '',
     patti: '',
@@ -107,6 +110,7 @@ export function readProfile(
           ...emptyProfile(),
           imageurl: photoAddress(urlPrefix, m.image_path, m.image_name),
           username: fullName(m.fname, m.mname, m.lname),
+          names: { fname: text(m.fname), mname: text(m.mname), lname: text(m.lname) },
           native: text(m.native),
           sangh: text(m.sangh),
           patti: text(m.patti),
