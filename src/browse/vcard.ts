@@ -84,8 +84,9 @@ export function memberVCard({ record, photo }: VCardInput): string {
 
 /** A file name for the card: the member's name, without characters file systems refuse. */
 export function vcardFileName(record: ProfileRecord): string {
-  const base = record.username
-    .replace(/[\\/:*?"<>|\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g, '')
+  const base = Array.from(record.username)
+    .filter((ch) => ch >= ' ' && !/[\\/:*?"<>|\u202a-\u202e\u2066-\u2069]/.test(ch))
+    .join('')
     .replace(/\s+/g, ' ')
     .trim();
   return `${base || 'member'}.vcf`;
