@@ -72,7 +72,7 @@ window.bench = {
     pages.value = [...pages.value, added];
     await Promise.resolve(); // preact renders in the microtask queued before this one
     const t1 = performance.now();
-    (document.querySelector('.list-pane > :last-child') as HTMLElement).getBoundingClientRect();
+    (document.querySelector('.list-pane > .row-block:last-of-type') as HTMLElement).getBoundingClientRect();
     const t2 = performance.now();
     split.push([t1 - t0, t2 - t1]);
     return t2 - t0;
