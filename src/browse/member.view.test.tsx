@@ -1,11 +1,12 @@
 import { signal } from '@preact/signals';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import { createVisit } from '../platform/ui/visit';
 import { P } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
+import { ResultsPane } from './listArea';
 import Member from './member.view';
 import { MemberRowView } from './memberRow';
 import { emptyProfile, type ProfileRecord } from './profile';
@@ -319,5 +320,19 @@ describe('the profile tabs', () => {
     const panel = screen.getByRole('tabpanel');
     expect(panel.getAttribute('aria-labelledby')).toBe(now.id);
     expect(now.getAttribute('aria-controls')).toBe(panel.id);
+  });
+});
+
+describe('a long search result', () => {
+  it('shows a screenful at once and the rest in the frames after, all in result order', async () => {
+    const found = Array.from({ length: 100 }, (_, i) => ({ id: String(i), name: `M${i}`, phone: '1', photo: '' }));
+    const { container } = render(
+      <ResultsPane rows={signal(found)} noMember={signal(false)} hidden={false} onOpen={() => {}} />,
+    );
+    const shown = () => [...container.querySelectorAll('.member-row')].map((r) => r.getAttribute('data-id'));
+    expect(shown().length).toBeGreaterThanOrEqual(10);
+    expect(shown().length).toBeLessThan(100);
+    await waitFor(() => expect(shown()).toHaveLength(100));
+    expect(shown()).toEqual(found.map((r) => r.id));
   });
 });
