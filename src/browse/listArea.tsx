@@ -132,11 +132,12 @@ function Slices({
     const frame = requestAnimationFrame(() => setDrawn((n) => n + SLICES_PER_FRAME));
     return () => cancelAnimationFrame(frame);
   }, [drawn, slices]);
+  // busy while rows are still to come, so that a screen reader waits for the whole result
   return (
-    <>
+    <div class="results-rows" aria-busy={drawn < slices.length}>
       {slices.slice(0, drawn).map((slice, i) => (
         <RowBlock key={i} rows={slice} onOpen={onOpen} highlighted={highlighted} />
       ))}
-    </>
+    </div>
   );
 }
