@@ -17,6 +17,10 @@ import { recordingOpen } from './testing/recording';
 
 afterEach(cleanup);
 
+/** A row's name line, whose parts are elements of their own. */
+const nameLine = (name: string) =>
+  screen.getByText((_, el) => el?.classList.contains('member-name') === true && el.textContent === name);
+
 async function showList(count: number) {
   const sql = await nodeSqlPlatform();
   const rec = recordingOpen(sql.openDatabase);
@@ -40,7 +44,7 @@ describe('the member list screen', () => {
     const link = screen.getByText('111');
     expect(link.getAttribute('href')).toBe('tel: 111');
 
-    const row = screen.getByText('M0002 K Test');
+    const row = nameLine('M0002 K Test');
     // a finger press: pointerdown, then the touch and mouse compatibility events
     fireEvent.pointerDown(row, { isPrimary: true, pointerType: 'touch' });
     fireEvent.touchStart(row);
@@ -72,8 +76,8 @@ describe('the member list screen', () => {
 
   it('opens the profile on a tap and "Back" shows the list as it was', async () => {
     const { deps, view, advance } = await showList(3);
-    fireEvent.click(screen.getByText('M0001 K Test'));
-    expect(screen.getByText('M0001 K Test').className).toContain('tapped');
+    fireEvent.click(nameLine('M0001 K Test'));
+    expect(nameLine('M0001 K Test').className).toContain('tapped');
     await advance(50);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Details');
     expect(screen.queryByLabelText('Menu')).toBeNull();
@@ -89,7 +93,7 @@ describe('the member list screen', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Member List');
     expect(screen.getByLabelText('Menu')).toBeTruthy();
     expect(view.container.querySelectorAll('.list-pane .member-row')).toHaveLength(3);
-    expect(screen.getByText('M0001 K Test').className).not.toContain('tapped');
+    expect(nameLine('M0001 K Test').className).not.toContain('tapped');
   });
 
   it('searches 400 ms after a key release and shows "No Member Found" for none', async () => {
