@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { ListPane, type RowPage } from '../src/browse/listArea';
 import type { MemberRow } from '../src/browse/member.model';
+import { ScreenFrame } from './screenFrame';
 import '../src/shell/app.css';
 import '../src/browse/browse.css';
 
@@ -28,17 +29,9 @@ function page(size: number): RowPage {
 
 function Screen() {
   return (
-    <div class="shell">
-      <div class="content-pane">
-        <main class="menu-content">
-          <div class="screen">
-            <section class="content browse-content list-mode">
-              <ListPane pages={pages} hidden={false} onPress={() => {}} onOpen={() => {}} highlighted={highlighted} />
-            </section>
-          </div>
-        </main>
-      </div>
-    </div>
+    <ScreenFrame>
+      <ListPane pages={pages} hidden={false} onPress={() => {}} onOpen={() => {}} highlighted={highlighted} />
+    </ScreenFrame>
   );
 }
 

@@ -5,6 +5,7 @@ import { ResultsPane, SLICE } from '../src/browse/listArea';
 import { type MemberRow, toMemberRow } from '../src/browse/member.model';
 import { RowBlock } from '../src/browse/memberRow';
 import type { SqlRow } from '../src/platform/sql/types';
+import { ScreenFrame } from './screenFrame';
 import '../src/shell/app.css';
 import '../src/browse/browse.css';
 
@@ -28,23 +29,15 @@ function Whole({ found }: { found: readonly MemberRow[] }) {
 
 function Screen() {
   return (
-    <div class="shell">
-      <div class="content-pane">
-        <main class="menu-content">
-          <div class="screen">
-            <section class="content browse-content list-mode">
-              <div class="list-area">
-                {mode.value === 'frames' ? (
-                  <ResultsPane rows={rows} noMember={noMember} hidden={false} onOpen={none} />
-                ) : (
-                  <Whole found={rows.value} />
-                )}
-              </div>
-            </section>
-          </div>
-        </main>
+    <ScreenFrame>
+      <div class="list-area">
+        {mode.value === 'frames' ? (
+          <ResultsPane rows={rows} noMember={noMember} hidden={false} onOpen={none} />
+        ) : (
+          <Whole found={rows.value} />
+        )}
       </div>
-    </div>
+    </ScreenFrame>
   );
 }
 
