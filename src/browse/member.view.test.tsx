@@ -1,18 +1,25 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { signal } from '@preact/signals';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import { createVisit } from '../platform/ui/visit';
 import { P } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
+import { ResultsPane } from './listArea';
 import Member from './member.view';
 import { MemberRowView } from './memberRow';
 import { emptyProfile, type ProfileRecord } from './profile';
 import { ProfileView } from './profile.view';
+import { SearchBox } from './searchBox';
 import { fillDirectory, numberedMembers } from './testing/directoryFixture';
 import { recordingOpen } from './testing/recording';
 
 afterEach(cleanup);
+
+/** A row's name line, whose parts are elements of their own. */
+const nameLine = (name: string) =>
+  screen.getByText((_, el) => el?.classList.contains('member-name') === true && el.textContent === name);
 
 async function showList(count: number) {
   const sql = await nodeSqlPlatform();
@@ -37,7 +44,7 @@ describe('the member list screen', () => {
     const link = screen.getByText('111');
     expect(link.getAttribute('href')).toBe('tel: 111');
 
-    const row = screen.getByText('M0002 K Test');
+    const row = nameLine('M0002 K Test');
     // a finger press: pointerdown, then the touch and mouse compatibility events
     fireEvent.pointerDown(row, { isPrimary: true, pointerType: 'touch' });
     fireEvent.touchStart(row);
@@ -69,8 +76,8 @@ describe('the member list screen', () => {
 
   it('opens the profile on a tap and "Back" shows the list as it was', async () => {
     const { deps, view, advance } = await showList(3);
-    fireEvent.click(screen.getByText('M0001 K Test'));
-    expect(screen.getByText('M0001 K Test').className).toContain('tapped');
+    fireEvent.click(nameLine('M0001 K Test'));
+    expect(nameLine('M0001 K Test').className).toContain('tapped');
     await advance(50);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Details');
     expect(screen.queryByLabelText('Menu')).toBeNull();
@@ -86,7 +93,7 @@ describe('the member list screen', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Member List');
     expect(screen.getByLabelText('Menu')).toBeTruthy();
     expect(view.container.querySelectorAll('.list-pane .member-row')).toHaveLength(3);
-    expect(screen.getByText('M0001 K Test').className).not.toContain('tapped');
+    expect(nameLine('M0001 K Test').className).not.toContain('tapped');
   });
 
   it('searches 400 ms after a key release and shows "No Member Found" for none', async () => {
@@ -105,21 +112,25 @@ describe('the member list screen', () => {
 });
 
 describe('the member row', () => {
-  it('leaves the picture area empty when the photo cannot be fetched, and draws none without a file', () => {
+  it('shows the initials in place of a photo that cannot be fetched, or of none', () => {
     const { container } = render(
       <ul>
         <MemberRowView
-          row={{ id: '1', name: 'A', phone: '', photo: 'https://dir.test/admin/x.jpg' }}
+          row={{ id: '1', name: 'asha  jain', phone: '', photo: 'https://dir.test/admin/x.jpg' }}
           onOpen={() => {}}
         />
-        <MemberRowView row={{ id: '2', name: 'B', phone: '', photo: '' }} onOpen={() => {}} />
+        <MemberRowView row={{ id: '2', name: 'Bina K Shah', phone: '', photo: '' }} onOpen={() => {}} />
       </ul>,
     );
     const img = container.querySelector('img') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('https://dir.test/admin/x.jpg');
+    expect(container.querySelectorAll('.photo-initials')).toHaveLength(1);
     fireEvent.error(img);
     expect(container.querySelectorAll('img')).toHaveLength(0);
-    expect(container.querySelectorAll('.member-photo')).toHaveLength(2);
+    const initials = [...container.querySelectorAll('.member-photo .photo-initials')].map((e) => e.textContent);
+    expect(initials).toEqual(['AJ', 'BS']);
+    // no phone, no dial link: a link without a name says nothing to a screen reader
+    expect(container.querySelectorAll('a')).toHaveLength(0);
   });
 
   it('puts the heading line of the grouped lists above the name', () => {
@@ -149,10 +160,13 @@ describe('the profile view', () => {
   const hrefs = (c: Element) => [...c.querySelectorAll('a')].map((a) => a.getAttribute('href'));
   const lines = (c: Element) => [...c.querySelectorAll('.profile-field')].map((f) => f.textContent);
 
-  it('links each header phone to the dialler and its message icon to that phone', () => {
-    const { container } = show({ username: 'A B', phones: [{ phone: '111' }, { phone: ' 222' }, { phone: '' }] });
-    expect(hrefs(container)).toEqual(['tel: 111', 'sms:111', 'tel:  222', 'sms: 222', 'tel: ', 'sms:']);
-    expect(container.querySelectorAll('.profile-phone')).toHaveLength(3);
+  it('links each header phone to the dialler and its message icon to that phone; an empty phone gets neither', () => {
+    const { container } = show({
+      username: 'A B',
+      phones: [{ phone: '111' }, { phone: ' 222' }, { phone: '' }, { phone: ' ' }],
+    });
+    expect(hrefs(container)).toEqual(['tel: 111', 'sms:111', 'tel:  222', 'sms: 222']);
+    expect(container.querySelectorAll('.profile-phone')).toHaveLength(2);
   });
 
   it('shows the Info rows with labels always and values only when present', () => {
@@ -234,5 +248,95 @@ describe('the profile view', () => {
     const rows = [...container.querySelectorAll('.profile-family-row')].map((r) => r.textContent);
     expect(rows).toEqual(['Ravi K Jain9111', '  ']);
     expect(hrefs(container)).toEqual(['tel:\u00a09111']);
+  });
+});
+
+describe('the search box', () => {
+  it('runs a search for each key release and for each change that comes without a key, never twice for one key', () => {
+    let searches = 0;
+    const value = signal('');
+    render(<SearchBox value={value} placeholder="Search Member" onSearch={() => searches++} />);
+    const box = screen.getByLabelText('Search Member');
+    // a typed key: down, change, release
+    fireEvent.keyDown(box, { key: 'a', code: 'KeyA' });
+    fireEvent.input(box, { target: { value: 'a' } });
+    fireEvent.keyUp(box, { key: 'a', code: 'KeyA' });
+    expect(searches).toBe(1);
+    // pasted from a menu, filled in, or spoken: a change without a key
+    fireEvent.input(box, { target: { value: 'asha' } });
+    expect(searches).toBe(2);
+    expect(value.value).toBe('asha');
+    // a key held while the box lost the focus does not swallow later changes
+    fireEvent.keyDown(box, { key: 'b', code: 'KeyB' });
+    fireEvent.focusOut(box);
+    fireEvent.input(box, { target: { value: 'ashab' } });
+    expect(searches).toBe(3);
+  });
+
+  it('searches pasted text on the member list screen 400 ms later', async () => {
+    const { view, advance } = await showList(20);
+    const box = screen.getByPlaceholderText('Search Member') as HTMLInputElement;
+    fireEvent.input(box, { target: { value: 'M001' } });
+    await advance(399);
+    expect(view.container.querySelectorAll('.results-pane .member-row')).toHaveLength(0);
+    await advance(1);
+    expect(view.container.querySelectorAll('.results-pane .member-row')).toHaveLength(10);
+  });
+});
+
+describe('the profile tabs', () => {
+  function showTabs() {
+    const selectedTab = signal('More');
+    const page = {
+      record: signal({ ...emptyProfile(), username: 'A B' }),
+      selectedTab,
+      getSelectedTab: (tab: string) => {
+        selectedTab.value = tab;
+      },
+      sms_link: (p: string) => `sms:${p}`,
+    } as never;
+    render(<ProfileView page={page} />);
+    return selectedTab;
+  }
+
+  it.each([
+    ['More', 'ArrowRight', 'Residential'],
+    ['Family', 'ArrowRight', 'Info'],
+    ['More', 'ArrowLeft', 'Family'],
+    ['Office', 'Home', 'Info'],
+    ['More', 'End', 'Family'],
+  ])('from %s, %s selects and focuses %s; only the selected tab is in the Tab order', async (from, key, to) => {
+    const selected = showTabs();
+    await act(() => {
+      selected.value = from;
+    });
+    const start = screen.getByRole('tab', { selected: true });
+    start.focus();
+    await act(() => {
+      fireEvent.keyDown(start, { key });
+    });
+    const now = screen.getByRole('tab', { selected: true });
+    expect(now.textContent).toBe(to);
+    expect(document.activeElement).toBe(now);
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual(
+      screen.getAllByRole('tab').map((t) => (t === now ? 0 : -1)),
+    );
+    const panel = screen.getByRole('tabpanel');
+    expect(panel.getAttribute('aria-labelledby')).toBe(now.id);
+    expect(now.getAttribute('aria-controls')).toBe(panel.id);
+  });
+});
+
+describe('a long search result', () => {
+  it('shows a screenful at once and the rest in the frames after, all in result order', async () => {
+    const found = Array.from({ length: 100 }, (_, i) => ({ id: String(i), name: `M${i}`, phone: '1', photo: '' }));
+    const { container } = render(
+      <ResultsPane rows={signal(found)} noMember={signal(false)} hidden={false} onOpen={() => {}} />,
+    );
+    const shown = () => [...container.querySelectorAll('.member-row')].map((r) => r.getAttribute('data-id'));
+    expect(shown().length).toBeGreaterThanOrEqual(10);
+    expect(shown().length).toBeLessThan(100);
+    await waitFor(() => expect(shown()).toHaveLength(100));
+    expect(shown()).toEqual(found.map((r) => r.id));
   });
 });

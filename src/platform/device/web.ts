@@ -1,3 +1,4 @@
+import { keepFile } from './keepFile.web';
 import { createDeviceReady } from './ready';
 import type { Device, DeviceInfo } from './types';
 
@@ -39,6 +40,7 @@ export function webDevice(doc: Document = document): Device & { fireReady(): voi
     setFullScreen(on) {
       doc.documentElement.classList.toggle('fullscreen', on);
     },
+    keepFile: (file) => keepFile(doc, file),
     fireReady: () => ready.fire(),
   };
 }
