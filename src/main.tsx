@@ -1,12 +1,13 @@
 import { render } from 'preact';
 import { createAccountStore } from './directory_data/accountStore';
+import { createDirectoryStatus } from './directory_data/directoryStatus';
 import { webBrowsers } from './platform/browser/web';
 import { webDevice } from './platform/device/web';
 import { webDigests } from './platform/digest/web';
 import { webHttp } from './platform/http/web';
 import { consoleLog } from './platform/log';
 import { webSqlPlatform } from './platform/sql/web';
-import { webCredentialStore, webPersistentStore, webRunStore } from './platform/stores/web';
+import { webCredentialStore, webKeyedStore, webPersistentStore, webRunStore } from './platform/stores/web';
 import { registerServiceWorker } from './platform/sw/register';
 import { webTimers } from './platform/timers/web';
 import { createSideMenu } from './platform/ui/menu';
@@ -38,6 +39,8 @@ async function main() {
     openDatabase: sql.openDatabase,
     nativeDatabase: sql.openDatabase,
     digests: webDigests(),
+    // the stored directory's date sits beside its image
+    directoryStatus: createDirectoryStatus(webKeyedStore('vsd-sql', 'images'), consoleLog),
     http: webHttp,
     log: consoleLog,
     device,

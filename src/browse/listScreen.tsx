@@ -27,16 +27,19 @@ export function ListScreen(props: {
   deps: Pick<Deps, 'menu'>;
   ctrl: ListScreenState;
   search: ComponentChildren;
+  /** a line under the search bar */
+  notice?: ComponentChildren;
   onPress(): void;
   rowClass?: string;
 }) {
-  const { deps, ctrl, search, onPress, rowClass } = props;
+  const { deps, ctrl, search, notice, onPress, rowClass } = props;
   const profile = ctrl.profileOpen.value;
   return (
     <>
       <NavBar deps={deps} title={ctrl.title.value} left={profile ? 'back' : 'menu'} onBack={ctrl.goBack} />
       <div class="browse-search" hidden={profile}>
         {search}
+        {notice}
       </div>
       <section class={profile ? 'content browse-content profile-mode' : 'content browse-content list-mode'}>
         <div class={rowClass ? `list-area ${rowClass}` : 'list-area'} hidden={profile}>

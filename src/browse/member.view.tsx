@@ -1,4 +1,5 @@
 import { useMemo } from 'preact/hooks';
+import { DirectoryNotice } from '../directory_data/directoryNotice';
 import type { ScreenView } from '../shell/screen';
 import { ListScreen } from './listScreen';
 import { MemberCtrl } from './member.ctrl';
@@ -26,6 +27,7 @@ const Member: ScreenView = ({ deps, visit }) => {
           onKeyUp={ctrl.searchmember1}
         />
       }
+      notice={<DirectoryNotice deps={deps} />}
     />
   );
 };

@@ -1,8 +1,17 @@
+import { acceptableServerDigest } from '../platform/digest';
 import type { PasswordDigests } from '../platform/digest/types';
 import type { OpenDatabase, SqlTransaction } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
 
-export type RebuildOutcome = 'committed' | 'rolled-back';
+/** 'kept': the batch was neither a text nor false, so the stored directory was left as it was. */
+export type RebuildOutcome = 'committed' | 'rolled-back' | 'kept';
+
+export interface RebuildOptions {
+  /** the batch's passwords are argon2id digests made by the server, kept when sane, else made NULL */
+  serverDigests?: boolean;
+  /** hears how many of `total` passwords are digested, from 0 on; only while digests run here */
+  onProgress?: (done: number, total: number) => void;
+}
 
 const SEPARATOR = ';;';
 
@@ -25,18 +34,24 @@ export function cutBatch(batch: string): string[] {
 /**
  * Replaces the whole directory by the statement batch, in one transaction.
  * `batch` is the sign-in answer's value: a text, or false when the server has
- * nothing to send; anything else (null, a number, a list, nothing) counts as
- * an empty batch. Resolves once the transaction has finished, never rejects.
+ * nothing to send. Anything else (null, a number, a list, nothing) is a server
+ * fault, not an empty directory: the stored one stays and nothing runs.
+ * Resolves once the transaction has finished, never rejects.
  */
 export function rebuildDirectory(
   deps: { openDatabase: OpenDatabase; digests: PasswordDigests },
   batch: unknown,
+  options: RebuildOptions = {},
 ): Promise<RebuildOutcome> {
+  if (typeof batch !== 'string' && batch !== false) return Promise.resolve('kept');
   const text = typeof batch === 'string' ? batch : '';
   return new Promise((resolve) => {
     const db = openDirectory(deps);
     db.transaction(
       (tx) => {
+        // freed rows and pages are zeroed, so the clear passwords the batch writes leave no
+        // trace in the stored image once their digests replace them
+        tx.executeSql('PRAGMA secure_delete = ON');
         // drop, create and digest have no error continuation: their failure rolls everything back
         for (const [table] of DIRECTORY_TABLES) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
         for (const [table, columns] of DIRECTORY_TABLES) tx.executeSql(`CREATE TABLE ${table} (${columns.join(', ')})`);
@@ -50,7 +65,8 @@ export function rebuildDirectory(
           }
           // a batch that already made such an index (or cannot have one) keeps what it has
           for (const sql of DIRECTORY_INDEXES) tx.executeSql(sql, [], undefined, () => false);
-          digestPasswords(tx, deps.digests);
+          if (options.serverDigests) dropUnacceptableDigests(tx);
+          else digestPasswords(tx, deps.digests, options.onProgress);
         });
       },
       () => resolve('rolled-back'),
@@ -59,22 +75,38 @@ export function rebuildDirectory(
   });
 }
 
+/** Keeps each server digest that is a sane argon2id PHC string; any other value becomes NULL, so nobody signs in offline with it. */
+function dropUnacceptableDigests(tx: SqlTransaction): void {
+  tx.executeSql('SELECT rowid AS r, password AS p FROM members_details WHERE password IS NOT NULL', [], (tx, rs) => {
+    for (const row of rs.rows.toArray()) {
+      if (!acceptableServerDigest(row.p))
+        tx.executeSql('UPDATE members_details SET password = NULL WHERE rowid = ?', [row.r]);
+    }
+  });
+}
+
 /** Queues the replacement of every non-null password by its digest, after what is already queued. */
-function digestPasswords(tx: SqlTransaction, digests: PasswordDigests): void {
+function digestPasswords(tx: SqlTransaction, digests: PasswordDigests, onProgress: RebuildOptions['onProgress']): void {
   tx.executeSql(
     'SELECT rowid AS r, CAST(password AS TEXT) AS p FROM members_details WHERE password IS NOT NULL',
     [],
     (tx, rs) => {
       const rows = rs.rows.toArray();
       if (rows.length === 0) return;
+      onProgress?.(0, rows.length);
       // the transaction stays open while the workers digest, so no reader sees a half-digested table
       tx.hold(
-        digests.digestAll(rows.map((row) => row.p as string)).then((digested) => {
-          if (digested.length !== rows.length) throw new Error('digest count does not match');
-          rows.forEach((row, i) => {
-            tx.executeSql('UPDATE members_details SET password = ? WHERE rowid = ?', [digested[i] as string, row.r]);
-          });
-        }),
+        digests
+          .digestAll(
+            rows.map((row) => row.p as string),
+            (done) => onProgress?.(done, rows.length),
+          )
+          .then((digested) => {
+            if (digested.length !== rows.length) throw new Error('digest count does not match');
+            rows.forEach((row, i) => {
+              tx.executeSql('UPDATE members_details SET password = ? WHERE rowid = ?', [digested[i] as string, row.r]);
+            });
+          }),
       );
     },
   );

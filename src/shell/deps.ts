@@ -1,3 +1,4 @@
+import type { DirectoryStatus } from '../directory_data/directoryStatus';
 import type { Browsers } from '../platform/browser/types';
 import type { Device } from '../platform/device/types';
 import type { PasswordDigests } from '../platform/digest/types';
@@ -32,6 +33,8 @@ export interface Deps {
   menu: SideMenu;
   openDatabase: OpenDatabase;
   digests: PasswordDigests;
+  /** whether the last sign-in could update the local directory, and the stored one's date */
+  directoryStatus: DirectoryStatus;
   http: Http;
   log: Log;
   device: Device;

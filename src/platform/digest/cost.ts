@@ -44,3 +44,18 @@ export function digestCost(count: number): DigestCost {
   const mib = Math.floor(perDigestMs / FIRST_PASS_MS_PER_MIB);
   return { memoryKiB: Math.max(FLOOR.memoryKiB, mib * 1024), iterations: 1 };
 }
+
+/**
+ * Bounds on a digest the server made. Below the app's own floor it would be
+ * weaker than what the app makes; far above OWASP's baseline (19 MiB) one
+ * verification would freeze a phone (64 MiB is some 0.1–0.5 s on one core).
+ */
+export const SERVER_DIGEST_BOUNDS = {
+  memoryKiB: { min: FLOOR.memoryKiB, max: 64 * 1024 },
+  iterations: { min: 1, max: 10 },
+  /** memory times passes, in KiB: the work of one verification */
+  work: { max: 3 * 64 * 1024 },
+  parallelism: { min: 1, max: 4 },
+  saltBytes: { min: 8, max: 64 },
+  hashBytes: { min: 16, max: 64 },
+} as const;

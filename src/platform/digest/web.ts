@@ -15,19 +15,27 @@ function spawnWebWorker(): DigestPort {
   };
 }
 
-/** Password digests in Web Workers, one per core and at most 8, started for each call. */
-export function webDigests(): PasswordDigests {
+/**
+ * Password digests in Web Workers, one per core and at most 8. The workers start
+ * once for each batch and end with it, so their wasm memory goes back at once.
+ */
+export function webDigests(options: { workers?: number } = {}): PasswordDigests {
   const cores = globalThis.navigator?.hardwareConcurrency || 4;
-  const { digestAll } = createDigestPool(spawnWebWorker, Math.min(8, Math.max(1, cores)), { keepAlive: false });
+  const size = options.workers ?? Math.min(8, Math.max(1, cores));
+  const { digestAll } = createDigestPool(spawnWebWorker, size, { keepAlive: false });
   // One verify is a single digest: it runs here, so an offline sign-in needs no worker
   // script (which may not be at hand without a network). Loaded now, while online.
-  const inThread = import('./argon2');
+  const inThread = import('./argon2-web').then(async ({ webArgon2 }) => {
+    const argon2 = webArgon2();
+    await argon2.verify('', '$argon2id$v=19$m=8,t=1,p=1$AAAAAAAAAAA$AAAAAA'); // fetches and compiles the wasm now
+    return argon2;
+  });
   inThread.catch(() => {});
   return {
     digestAll,
     async verify(typed, digest) {
       try {
-        return await (await inThread).verifyDigest(typed, digest);
+        return await (await inThread).verify(typed, digest);
       } catch {
         return false;
       }

@@ -1,0 +1,22 @@
+import noSimdUrl from 'argon2id/dist/no-simd.wasm?url';
+import simdUrl from 'argon2id/dist/simd.wasm?url';
+import { type Argon2, type Argon2WasmLoader, createArgon2 } from './argon2';
+
+async function wasmBytes(url: string): Promise<ArrayBuffer | Uint8Array> {
+  // the build inlines a small file as a data address, which the page's policy lets no fetch read
+  if (url.startsWith('data:')) return Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`argon2 wasm: status ${res.status}`);
+  return res.arrayBuffer();
+}
+
+const loadFromBuild: Argon2WasmLoader = async (build, imports) =>
+  WebAssembly.instantiate(await wasmBytes(build === 'simd' ? simdUrl : noSimdUrl), imports);
+
+let shared: Argon2 | undefined;
+
+/** argon2id for this thread (a page or a worker), its wasm fetched from the build. */
+export function webArgon2(): Argon2 {
+  shared ??= createArgon2(loadFromBuild);
+  return shared;
+}
