@@ -40,13 +40,15 @@ async function main() {
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto(url);
     await page.waitForFunction(() => 'bench' in window);
-    const run = (count: number, workers: number) =>
+    const run = (count: number, workers: number, cost?: DigestCost) =>
       page.evaluate(
-        ([c, w]) =>
+        ([c, w, f]) =>
           (
-            window as unknown as { bench: { digest(c: number, w: number): Promise<{ ms: number; cost: DigestCost }> } }
-          ).bench.digest(c, w),
-        [count, workers] as const,
+            window as unknown as {
+              bench: { digest(c: number, w: number, f?: DigestCost): Promise<{ ms: number; cost: DigestCost }> };
+            }
+          ).bench.digest(c, w, f),
+        [count, workers, cost] as const,
       );
     await run(64, 8); // warm-up: compiles the worker and the wasm once
     console.log('digest step in chromium, Web Workers started for the batch (argon2id, SIMD wasm)');
@@ -64,6 +66,19 @@ async function main() {
       const speedup = (ms[1] as number) / (ms[8] as number);
       console.log(
         `${String(count).padStart(5)} passwords: 8 workers ${speedup.toFixed(1)}x as fast as 1 (target >= ${TARGET_SPEEDUP}x)${speedup < TARGET_SPEEDUP ? '  UNDER TARGET' : ''}`,
+      );
+    }
+    // the cost model of src/platform/digest/cost.ts: one digest's time per worker while 8 digest at once
+    console.log('cost model: 8 workers, 320 digests at each cost');
+    for (const cost of [
+      { memoryKiB: 4096, iterations: 1 },
+      { memoryKiB: 8192, iterations: 1 },
+      { memoryKiB: 19456, iterations: 1 },
+      { memoryKiB: 19456, iterations: 2 },
+    ]) {
+      const r = await run(320, 8, cost);
+      console.log(
+        `  m=${String(cost.memoryKiB).padStart(5)} KiB t=${cost.iterations}  ${((r.ms * 8) / 320).toFixed(1).padStart(5)} ms a digest per worker  (${((r.ms * 8) / 320 / (cost.memoryKiB / 1024)).toFixed(2)} ms per MiB)`,
       );
     }
   } finally {

@@ -15,7 +15,7 @@ import { P, PASSWORD_ENTRY, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { openDirectory } from './directoryDb';
 import { notUpdatedText } from './directoryStatus';
-import { LginCtrl, OFFLINE_NO_MATCH, PROGRESS_FROM, UNREADABLE_ANSWER } from './login.ctrl';
+import { LginCtrl, OFFLINE_NO_MATCH, UNREADABLE_ANSWER } from './login.ctrl';
 
 const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const member = (id: string, fname: string, username: string, password: string) =>
@@ -324,31 +324,34 @@ describe('a directory that could not be updated', () => {
 });
 
 describe('progress of a long rebuild', () => {
-  /** Digests like the test default, telling their progress in two steps. */
-  const stepping: PasswordDigests = {
+  /** Digests like the test default, telling their progress every 250 passwords, 300 ms of the clock apart. */
+  const stepping = (timers: ReturnType<typeof testDeps>['timers']): PasswordDigests => ({
     async digestAll(passwords, onProgress) {
-      const half = Math.floor(passwords.length / 2);
-      onProgress?.(half);
-      onProgress?.(passwords.length);
+      for (let done = 250; done <= passwords.length; done += 250) {
+        await timers.advance(300);
+        onProgress?.(done);
+      }
       return passwords.map((p) => `plain$${p}`);
     },
     verify: async () => false,
-  };
+  });
 
   it.each([
     [
-      PROGRESS_FROM,
+      2000,
       [
-        'Saving the directory… 0 of 1,000',
-        'Saving the directory… 500 of 1,000',
-        'Saving the directory… 1,000 of 1,000',
+        'Saving the directory… 1,000 of 2,000',
+        'Saving the directory… 1,250 of 2,000',
+        'Saving the directory… 1,500 of 2,000',
+        'Saving the directory… 1,750 of 2,000',
+        'Saving the directory… 2,000 of 2,000',
       ],
     ],
-    [PROGRESS_FROM - 1, []],
+    [750, []],
   ])('with %i passwords shows %o on the overlay', async (count, expected) => {
     const batch = Array.from({ length: count }, (_, i) => member(String(i), `F${i}`, `u${i}`, `p${i}`)).join(';;');
     const deps = run(() => jsonAnswer({ success: true, insert: batch }));
-    deps.digests = stepping;
+    deps.digests = stepping(deps.timers);
     const texts: string[] = [];
     const stop = effect(() => {
       const { visible, text } = deps.overlay.state.value;

@@ -10,8 +10,8 @@ import { requestSignIn } from './signIn';
 export const OFFLINE_NO_MATCH = 'The user name or password is not correct for the directory stored on this phone.';
 export const UNREADABLE_ANSWER = 'The directory server sent an answer that could not be read. Please try again later.';
 
-/** From this many passwords to digest, the overlay shows how far the rebuild has got. */
-export const PROGRESS_FROM = 1000;
+/** Once the digests have run this long, the overlay shows how far they have got; a shorter rebuild shows nothing. */
+export const PROGRESS_AFTER_MS = 1000;
 
 const count = (n: number) => n.toLocaleString('en-US');
 export const progressText = (done: number, total: number) =>
@@ -53,8 +53,10 @@ export function LginCtrl(deps: Deps, visit: Visit) {
     if (visit.alive) deps.router.go('/app/member');
   }
 
+  let digestsFrom = 0;
   function showProgress(done: number, total: number) {
-    if (total >= PROGRESS_FROM) deps.utils.showLoader(progressText(done, total));
+    if (done === 0) digestsFrom = deps.timers.now();
+    else if (deps.timers.now() - digestsFrom >= PROGRESS_AFTER_MS) deps.utils.showLoader(progressText(done, total));
   }
 
   async function onlineSuccess(user: string, pass: string, ticked: boolean, insert: unknown, serverDigests: boolean) {

@@ -190,3 +190,23 @@ describe('a batch with clear passwords', () => {
     await context.close();
   });
 });
+
+describe('a long rebuild', () => {
+  it('shows on the overlay how many passwords are saved so far', async () => {
+    const count = 3000;
+    const batch = Array.from(
+      { length: count },
+      (_, i) =>
+        `INSERT INTO members_details (mem_id, fname, username, password) VALUES ('${i}', 'First${i}', 'user${i}', 'pw${i}')`,
+    ).join(';;');
+    const { context, page } = await openLogin();
+    await page.route(PULL, (r) =>
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, insert: batch }) }),
+    );
+    await submitSignIn(page, 'user1', 'pw1', false);
+    const progress = page.getByText(/^Saving the directory… [\d,]+ of 3,000$/);
+    await progress.waitFor({ timeout: 20_000 });
+    await waitForRoute(page, '/app/member');
+    await context.close();
+  });
+});
