@@ -10,8 +10,26 @@ async function wasmBytes(url: string): Promise<ArrayBuffer | Uint8Array> {
   return res.arrayBuffer();
 }
 
+const fetched = new Map<'simd' | 'no-simd', Promise<ArrayBuffer | Uint8Array>>();
+
+function bytesOf(build: 'simd' | 'no-simd') {
+  let bytes = fetched.get(build);
+  if (!bytes) {
+    bytes = wasmBytes(build === 'simd' ? simdUrl : noSimdUrl);
+    fetched.set(build, bytes);
+    bytes.catch(() => fetched.delete(build)); // tried again on the next use
+  }
+  return bytes;
+}
+
+/** Fetches both builds now (a few KB), so a later offline check needs no network; instantiates nothing. */
+export function prefetchArgon2Wasm(): void {
+  bytesOf('simd').catch(() => {});
+  bytesOf('no-simd').catch(() => {});
+}
+
 const loadFromBuild: Argon2WasmLoader = async (build, imports) =>
-  WebAssembly.instantiate(await wasmBytes(build === 'simd' ? simdUrl : noSimdUrl), imports);
+  WebAssembly.instantiate(await bytesOf(build), imports);
 
 let shared: Argon2 | undefined;
 

@@ -25,11 +25,11 @@ export function webDigests(options: { workers?: number; cost?: (count: number) =
   const size = options.workers ?? Math.min(8, Math.max(1, cores));
   const { digestAll } = createDigestPool(spawnWebWorker, size, { keepAlive: false, cost: options.cost });
   // One verify is a single digest: it runs here, so an offline sign-in needs no worker
-  // script (which may not be at hand without a network). Loaded now, while online.
-  const inThread = import('./argon2-web').then(async ({ webArgon2 }) => {
-    const argon2 = webArgon2();
-    await argon2.verify('', '$argon2id$v=19$m=8,t=1,p=1$AAAAAAAAAAA$AAAAAA'); // fetches and compiles the wasm now
-    return argon2;
+  // script (which may not be at hand without a network). Fetched now, while online; its
+  // wasm memory (65 MB) is only made at the first verify.
+  const inThread = import('./argon2-web').then(({ prefetchArgon2Wasm, webArgon2 }) => {
+    prefetchArgon2Wasm();
+    return webArgon2();
   });
   inThread.catch(() => {});
   return {
