@@ -11,7 +11,7 @@ import type { DigestCost } from '../src/platform/digest/cost';
 import { launchBrowser } from '../tests/e2e/harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SIZES = [1200, 5000];
+const SIZES = (process.env.DIGEST_SIZES ?? '1200,5000').split(',').map(Number);
 const WORKERS = [1, 8];
 const TARGET_SPEEDUP = 6;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
@@ -69,16 +69,18 @@ async function main() {
       );
     }
     // the cost model of src/platform/digest/cost.ts: one digest's time per worker while 8 digest at once
-    console.log('cost model: 8 workers, 320 digests at each cost');
+    console.log('cost model: 8 workers, 320 digests at each cost, fastest of 3');
     for (const cost of [
       { memoryKiB: 4096, iterations: 1 },
       { memoryKiB: 8192, iterations: 1 },
       { memoryKiB: 19456, iterations: 1 },
       { memoryKiB: 19456, iterations: 2 },
     ]) {
-      const r = await run(320, 8, cost);
+      let best = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 3; i++) best = Math.min(best, (await run(320, 8, cost)).ms);
+      const perDigest = (best * 8) / 320;
       console.log(
-        `  m=${String(cost.memoryKiB).padStart(5)} KiB t=${cost.iterations}  ${((r.ms * 8) / 320).toFixed(1).padStart(5)} ms a digest per worker  (${((r.ms * 8) / 320 / (cost.memoryKiB / 1024)).toFixed(2)} ms per MiB)`,
+        `  m=${String(cost.memoryKiB).padStart(5)} KiB t=${cost.iterations}  ${perDigest.toFixed(1).padStart(5)} ms a digest per worker  (${(perDigest / (cost.memoryKiB / 1024)).toFixed(2)} ms per MiB)`,
       );
     }
   } finally {
