@@ -6,7 +6,7 @@ import type { PasswordDigests } from '../platform/digest/types';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { Database, OpenDatabase, SqlRow } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
-import { DIRECTORY_INDEXES, rebuildDirectory } from './rebuild';
+import { cutBatch, DIRECTORY_INDEXES, rebuildDirectory } from './rebuild';
 
 let platform: Awaited<ReturnType<typeof nodeSqlPlatform>>;
 let db: Database;
@@ -93,8 +93,10 @@ describe('cutting the batch', () => {
     expect(await rebuildDirectory({ openDatabase: rec.openDatabase, digests }, batch)).toBe('committed');
     expect(await aboutIds()).toEqual(ids);
     // between the read of step 4 and the indexes, which come before the digest read
-    // after the secure-delete pragma, the drops, the creates and the read
-    const pieces = rec.statements.slice(DIRECTORY_TABLES.length * 2 + 2, -1 - DIRECTORY_INDEXES.length);
+    const pieces = rec.statements.slice(
+      rec.statements.indexOf('SELECT * FROM members_details') + 1,
+      -1 - DIRECTORY_INDEXES.length,
+    );
     expect(pieces).toEqual(ran);
     expect(rec.statements.slice(-1 - DIRECTORY_INDEXES.length, -1)).toEqual([...DIRECTORY_INDEXES]);
   });
@@ -241,6 +243,31 @@ describe('no clear password in the stored image', () => {
         Array.from({ length: count }, (_, i) => second(i)),
       ),
     ).toEqual([]);
+  });
+  it('scrubs what an earlier build left in the free pages of the stored image', async () => {
+    // the earlier rebuild: clear passwords overwritten by digests without secure delete, then most rows gone
+    const count = 400;
+    const old = Array.from({ length: count }, (_, i) => `${password(i)}-old`);
+    await new Promise<void>((resolve, reject) =>
+      db.transaction(
+        (tx) => {
+          tx.executeSql('PRAGMA secure_delete = OFF');
+          for (const [table, columns] of DIRECTORY_TABLES)
+            tx.executeSql(`CREATE TABLE ${table} (${columns.join(', ')})`);
+          for (const piece of cutBatch(batchOf(count, (i) => old[i] as string))) tx.executeSql(piece);
+          tx.executeSql(
+            "UPDATE members_details SET password = '$argon2id$v=19$m=4096,t=1,p=1$' || hex(randomblob(40))",
+          );
+          tx.executeSql('DELETE FROM members_details WHERE CAST(mem_id AS INTEGER) > 10');
+        },
+        (e) => reject(new Error(e.message)),
+        resolve,
+      ),
+    );
+    expect(cleartextIn(platform.imageStore.images.get('dorvik42_phonedirec'), old).length).toBeGreaterThan(0);
+    // a small new directory reuses few of the freed pages
+    await rebuildDirectory({ ...platform, digests }, batchOf(20, password));
+    expect(cleartextIn(platform.imageStore.images.get('dorvik42_phonedirec'), old)).toEqual([]);
   });
 });
 

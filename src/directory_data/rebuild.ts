@@ -26,6 +26,18 @@ export const DIRECTORY_INDEXES = [
   'CREATE INDEX IF NOT EXISTS address_by_mem_id ON address (mem_id)',
 ] as const;
 
+/**
+ * Zeroes every page on the free list: an image written before secure delete was on can hold
+ * old clear passwords there. A blob of zeros as large as the free list takes every free page,
+ * and dropping it (secure delete on) zeroes them again. The table lives inside the rebuild's
+ * transaction only, so no reader ever sees it.
+ */
+const SCRUB_FREE_PAGES = [
+  'CREATE TABLE rebuild_scrub (b)',
+  'INSERT INTO rebuild_scrub VALUES (zeroblob((SELECT freelist_count FROM pragma_freelist_count) * (SELECT page_size FROM pragma_page_size)))',
+  'DROP TABLE rebuild_scrub',
+] as const;
+
 /** The pieces of a statement batch, cut left to right at every ";;", an empty last piece included. */
 export function cutBatch(batch: string): string[] {
   return batch.split(SEPARATOR);
@@ -55,6 +67,7 @@ export function rebuildDirectory(
         // drop, create and digest have no error continuation: their failure rolls everything back
         for (const [table] of DIRECTORY_TABLES) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
         for (const [table, columns] of DIRECTORY_TABLES) tx.executeSql(`CREATE TABLE ${table} (${columns.join(', ')})`);
+        for (const sql of SCRUB_FREE_PAGES) tx.executeSql(sql);
         tx.executeSql('SELECT * FROM members_details', [], (tx, rs) => {
           if (text.trim() !== '' && rs.rows.length === 0) {
             for (const piece of cutBatch(text)) {
