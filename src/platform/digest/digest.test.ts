@@ -18,11 +18,12 @@ const TINY = { memoryKiB: 64, iterations: 1 };
 describe('cost rule', () => {
   it.each([
     [1, BASELINE],
-    [104, BASELINE],
-    [105, { memoryKiB: 19 * 1024, iterations: 1 }],
-    [129, { memoryKiB: 18 * 1024, iterations: 1 }],
-    [400, { memoryKiB: 6 * 1024, iterations: 1 }],
-    [1000, FLOOR],
+    [224, BASELINE],
+    [225, { memoryKiB: 19 * 1024, iterations: 1 }],
+    [448, { memoryKiB: 19 * 1024, iterations: 1 }],
+    [449, { memoryKiB: 18 * 1024, iterations: 1 }],
+    [1200, { memoryKiB: 7 * 1024, iterations: 1 }],
+    [2136, FLOOR],
     [5000, FLOOR],
   ])('%i passwords get %o', (count, cost) => {
     expect(digestCost(count)).toEqual(cost);
