@@ -13,11 +13,13 @@ export const WORKERS = 8;
 
 // Time of one argon2id digest (the `argon2id` package, SIMD wasm, p = 1, one
 // kept wasm instance per worker) while 8 Web Workers digest at once, measured
-// in chromium on the reference machine (`npm run bench`, digest.bench.ts): about
-// 2.8 ms per MiB for each pass (10.4-11.7 ms at m = 4 MiB, t = 1), a second pass
-// costing as much as the first. Alone on one core a digest takes 6.0-6.7 ms at
-// 4 MiB; eight at once share the 8 MiB last-level cache and, on a busy machine,
-// the cores, so each runs slower.
+// in chromium on the reference machine (`npm run bench`, digest.bench.ts):
+// about 2.8 ms per MiB for each pass, a second pass costing as much as the
+// first (11.5 ms at m = 4 MiB, 19.6 ms at 7 MiB, 55 ms at 19 MiB t = 1, 99 ms
+// at 19 MiB t = 2). One worker alone takes 6.9 ms at 4 MiB, since its 4 MiB fit
+// the machine's 8 MiB last-level cache where eight workers' 32 MiB do not, and
+// 17 ms at 7 MiB; so 8 workers are about 7x as fast as 1 from 7 MiB up, 5x at
+// the floor.
 const MS_PER_MIB_PASS = 2.8;
 
 export function estimateDigestMs(cost: DigestCost): number {
