@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { createAccountStore } from './directory_data/accountStore';
+import { createDirectoryStatus } from './directory_data/directoryStatus';
 import { createPickedFiles } from './platform/browser/pickedFiles';
 import { webImagePicker } from './platform/browser/picker.web';
 import { webFileTransfer } from './platform/browser/transfer.web';
@@ -11,7 +12,7 @@ import { webHttp } from './platform/http/web';
 import { consoleLog } from './platform/log';
 import { webPush } from './platform/push/web';
 import { webSqlPlatform } from './platform/sql/web';
-import { webCredentialStore, webPersistentStore, webRunStore } from './platform/stores/web';
+import { webCredentialStore, webKeyedStore, webPersistentStore, webRunStore } from './platform/stores/web';
 import { registerServiceWorker } from './platform/sw/register';
 import { webTimers } from './platform/timers/web';
 import { createSideMenu } from './platform/ui/menu';
@@ -57,6 +58,8 @@ async function main() {
     nativeDatabase: sql.openDatabase,
     wasSetAside: sql.wasSetAside,
     digests: webDigests(),
+    // the stored directory's date sits beside its image
+    directoryStatus: createDirectoryStatus(webKeyedStore('vsd-sql', 'images'), consoleLog),
     http: webHttp,
     log: consoleLog,
     device,

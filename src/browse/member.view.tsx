@@ -1,4 +1,5 @@
 import { useMemo } from 'preact/hooks';
+import { DirectoryNotice } from '../directory_data/directoryNotice';
 import type { ScreenView } from '../shell/screen';
 import { ListScreen } from './listScreen';
 import { MemberCtrl } from './member.ctrl';
@@ -14,6 +15,7 @@ const Member: ScreenView = ({ deps, visit }) => {
       onPress={ctrl.member_touch}
       onEnd={ctrl.member_end}
       search={<SearchBox value={ctrl.msearch} placeholder="Search Member" onSearch={ctrl.searchmember1} />}
+      notice={<DirectoryNotice deps={deps} />}
     />
   );
 };

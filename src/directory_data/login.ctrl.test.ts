@@ -1,14 +1,20 @@
 // @vitest-environment node
+import { effect } from '@preact/signals';
+import { argon2id as referenceArgon2id } from 'hash-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { fakeDigests } from '../platform/digest/fake';
+import type { PasswordDigests } from '../platform/digest/types';
 import { fakeHttp, jsonAnswer } from '../platform/http/fake';
 import { HttpError } from '../platform/http/types';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { OpenDatabase, SqlRow } from '../platform/sql/types';
 import { settle } from '../platform/timers/fake';
+import { SPINNER } from '../platform/ui/overlay';
 import { createVisit } from '../platform/ui/visit';
 import { P, PASSWORD_ENTRY, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { openDirectory } from './directoryDb';
+import { notUpdatedText } from './directoryStatus';
 import { LginCtrl, OFFLINE_NO_MATCH, UNREADABLE_ANSWER } from './login.ctrl';
 
 const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
@@ -232,6 +238,129 @@ describe('a credential storage that fails', () => {
     expect(deps.session.checkLogin).toBe(true);
     expect(deps.persistent.getItem(P.set_remember)).toBe('1');
     expect(deps.log.lines).toContain('sign-in: the remembered password could not be stored');
+    expect(deps.overlay.state.value.visible).toBe(false);
+  });
+});
+
+describe('digests made by the server', () => {
+  it('are stored as sent and let the member in offline with the right password only', async () => {
+    const name = `dir-${Math.random()}`;
+    const digest = await referenceArgon2id({
+      password: 'from the server',
+      salt: crypto.getRandomValues(new Uint8Array(16)),
+      parallelism: 1,
+      iterations: 2,
+      memorySize: 19 * 1024,
+      hashLength: 32,
+      outputType: 'encoded',
+    });
+    const batch = [member('1', 'Asha', 'asha', digest), member('2', 'Ravi', 'ravi', 'clear text')].join(';;');
+    const online = run(() => jsonAnswer({ success: true, insert: batch, passwords: 'argon2id' }), name);
+    online.digests = fakeDigests();
+    await signIn(online, 'asha', 'from the server', false);
+    await until(() => online.router.path.value === '/app/member');
+    expect((await readMembers(online)).map((r) => r.password)).toEqual([digest, null]);
+
+    for (const [user, pass, admitted] of [
+      ['asha', 'from the server', true],
+      ['asha', 'from the server ', false],
+      ['ravi', 'clear text', false],
+    ] as const) {
+      const offline = run(() => new HttpError(0), name);
+      offline.digests = fakeDigests();
+      const ctrl = await signIn(offline, user, pass, false);
+      await until(() => offline.router.path.value === '/app/member' || ctrl.message.value !== null);
+      expect(offline.session.checkLogin).toBe(admitted);
+    }
+  });
+});
+
+describe('a directory that could not be updated', () => {
+  const failing: PasswordDigests = {
+    digestAll: () => Promise.reject(new Error('worker died')),
+    verify: async () => false,
+  };
+
+  it.each([
+    ['a rolled-back rebuild', { success: true, insert: BATCH }, failing],
+    ['an answer without a batch', { success: true, insert: null }, undefined],
+  ])('after %s, signs in on the stored directory and gives the notice its date', async (_, answer, digests) => {
+    const name = `dir-${Math.random()}`;
+    const first = run(() => jsonAnswer({ success: true, insert: BATCH }), name);
+    await signIn(first, 'asha', 'secret 1', false);
+    await until(() => first.router.path.value === '/app/member');
+    expect(first.directoryStatus.notUpdated.value).toBeNull();
+
+    const second = run(() => jsonAnswer(answer), name);
+    second.directoryStatus = first.directoryStatus; // the date sits beside the image, which both share
+    if (digests) second.digests = digests;
+    await second.timers.advance(86_400_000);
+    await signIn(second, 'asha', 'secret 1', true);
+    await until(() => second.router.path.value === '/app/member');
+    expect(second.session.checkLogin).toBe(true);
+    expect(second.persistent.getItem(P.set_remember)).toBe('1');
+    expect(second.overlay.state.value.visible).toBe(false);
+    expect((await readMembers(second)).map((r) => r.username)).toEqual(['asha', 'Ravi K']);
+    expect(second.directoryStatus.notUpdated.value).toEqual({ storedAt: first.timers.now() });
+    expect(notUpdatedText(first.timers.now())).toBe(
+      'The directory could not be updated. Showing the one stored on 15 Jan 2026.',
+    );
+
+    // the next rebuild that commits takes the notice away
+    const third = run(() => jsonAnswer({ success: true, insert: BATCH }), name);
+    third.directoryStatus = first.directoryStatus;
+    await signIn(third, 'asha', 'secret 1', false);
+    await until(() => third.router.path.value === '/app/member');
+    expect(third.directoryStatus.notUpdated.value).toBeNull();
+  });
+
+  it('without a stored date, says so without one', async () => {
+    const deps = run(() => jsonAnswer({ success: true, insert: [] }));
+    await signIn(deps, 'asha', 'secret 1', false);
+    await until(() => deps.router.path.value === '/app/member');
+    expect(deps.directoryStatus.notUpdated.value).toEqual({ storedAt: null });
+    expect(notUpdatedText(null)).toBe('The directory could not be updated.');
+  });
+});
+
+describe('progress of a long rebuild', () => {
+  /** Digests like the test default, telling their progress every 250 passwords, 300 ms of the clock apart. */
+  const stepping = (timers: ReturnType<typeof testDeps>['timers']): PasswordDigests => ({
+    async digestAll(passwords, onProgress) {
+      for (let done = 250; done <= passwords.length; done += 250) {
+        await timers.advance(300);
+        onProgress?.(done);
+      }
+      return passwords.map((p) => `plain$${p}`);
+    },
+    verify: async () => false,
+  });
+
+  it.each([
+    [
+      2000,
+      [
+        'Saving the directory… 1,000 of 2,000',
+        'Saving the directory… 1,250 of 2,000',
+        'Saving the directory… 1,500 of 2,000',
+        'Saving the directory… 1,750 of 2,000',
+        'Saving the directory… 2,000 of 2,000',
+      ],
+    ],
+    [750, []],
+  ])('with %i passwords shows %o on the overlay', async (count, expected) => {
+    const batch = Array.from({ length: count }, (_, i) => member(String(i), `F${i}`, `u${i}`, `p${i}`)).join(';;');
+    const deps = run(() => jsonAnswer({ success: true, insert: batch }));
+    deps.digests = stepping(deps.timers);
+    const texts: string[] = [];
+    const stop = effect(() => {
+      const { visible, text } = deps.overlay.state.value;
+      if (visible && text.includes('Saving')) texts.push(text.replace(SPINNER, ''));
+    });
+    await signIn(deps, 'u1', 'p1', false);
+    await until(() => deps.router.path.value === '/app/member');
+    stop();
+    expect(texts).toEqual(expected);
     expect(deps.overlay.state.value.visible).toBe(false);
   });
 });

@@ -10,6 +10,13 @@ import { requestSignIn } from './signIn';
 export const OFFLINE_NO_MATCH = 'The user name or password is not correct for the directory stored on this phone.';
 export const UNREADABLE_ANSWER = 'The directory server sent an answer that could not be read. Please try again later.';
 
+/** Once the digests have run this long, the overlay shows how far they have got; a shorter rebuild shows nothing. */
+export const PROGRESS_AFTER_MS = 1000;
+
+const count = (n: number) => n.toLocaleString('en-US');
+export const progressText = (done: number, total: number) =>
+  `${SPINNER}Saving the directory\u2026 ${count(done)} of ${count(total)}`;
+
 /** The sign-in screen: online sign-in with the directory download, and the offline check. */
 export function LginCtrl(deps: Deps, visit: Visit) {
   const email = signal('');
@@ -44,12 +51,19 @@ export function LginCtrl(deps: Deps, visit: Visit) {
     message.value = null;
     deps.session.checkLogin = true;
     if (visit.alive) deps.router.go('/app/member');
-    // the first moment the user has done something: offer notifications, once
-    deps.push?.afterSignIn?.();
+  }
+
+  let digestsFrom = 0;
+  function showProgress(done: number, total: number) {
+    if (done === 0) digestsFrom = deps.timers.now();
+    else if (deps.timers.now() - digestsFrom >= PROGRESS_AFTER_MS) deps.utils.showLoader(progressText(done, total));
   }
 
   async function onlineSuccess(user: string, pass: string, ticked: boolean, insert: unknown, serverDigests: boolean) {
-    await rebuildDirectory(deps, insert, { serverDigests });
+    const outcome = await rebuildDirectory(deps, insert, { serverDigests, onProgress: showProgress });
+    // a directory that could not be updated is no reason to refuse the sign-in; the list says so
+    if (outcome === 'committed') await deps.directoryStatus.committed(deps.timers.now());
+    else await deps.directoryStatus.keptStored();
     deps.run.setItem(R.clickcount_rem, ticked ? '1' : '0');
     if (ticked) {
       await rememberCredentials(user, pass);
@@ -94,7 +108,7 @@ export function LginCtrl(deps: Deps, visit: Visit) {
     switch (answer.kind) {
       case 'accepted':
         try {
-          await onlineSuccess(user, pass, ticked, answer.insert, answer.serverDigests === true);
+          await onlineSuccess(user, pass, ticked, answer.insert, answer.serverDigests);
         } finally {
           deps.utils.hideLoader();
         }

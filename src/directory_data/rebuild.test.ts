@@ -1,11 +1,12 @@
 // @vitest-environment node
+import { argon2id as referenceArgon2id } from 'hash-wasm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeDigests } from '../platform/digest/fake';
 import type { PasswordDigests } from '../platform/digest/types';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { Database, OpenDatabase, SqlRow } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
-import { DIRECTORY_INDEXES, rebuildDirectory } from './rebuild';
+import { cutBatch, DIRECTORY_INDEXES, rebuildDirectory } from './rebuild';
 
 let platform: Awaited<ReturnType<typeof nodeSqlPlatform>>;
 let db: Database;
@@ -92,7 +93,10 @@ describe('cutting the batch', () => {
     expect(await rebuildDirectory({ openDatabase: rec.openDatabase, digests }, batch)).toBe('committed');
     expect(await aboutIds()).toEqual(ids);
     // between the read of step 4 and the indexes, which come before the digest read
-    const pieces = rec.statements.slice(DIRECTORY_TABLES.length * 2 + 1, -1 - DIRECTORY_INDEXES.length);
+    const pieces = rec.statements.slice(
+      rec.statements.indexOf('SELECT * FROM members_details') + 1,
+      -1 - DIRECTORY_INDEXES.length,
+    );
     expect(pieces).toEqual(ran);
     expect(rec.statements.slice(-1 - DIRECTORY_INDEXES.length, -1)).toEqual([...DIRECTORY_INDEXES]);
   });
@@ -109,16 +113,26 @@ describe('rebuild', () => {
     ['false', false],
     ['white space', ' \n\t '],
     ['the empty text', ''],
-    ['null', null],
-    ['a number', 42],
-    ['a list', [about(1)]],
-    ['nothing', undefined],
   ])('commits five empty tables for %s', async (_name, batch) => {
     await rebuildDirectory({ ...platform, digests }, about(7));
     expect(await rebuildDirectory({ ...platform, digests }, batch)).toBe('committed');
     const tables = await read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
     expect(tables.map((t) => t.name)).toEqual(DIRECTORY_TABLES.map(([t]) => t));
     for (const [table] of DIRECTORY_TABLES) expect(await read(`SELECT * FROM ${table}`)).toEqual([]);
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a list', [about(1)]],
+    ['an object', { insert: about(1) }],
+    ['nothing', undefined],
+  ])('keeps the stored directory, running nothing, for %s', async (_name, batch) => {
+    await rebuildDirectory({ ...platform, digests }, about(7));
+    const saves = platform.imageStore.saves;
+    expect(await rebuildDirectory({ ...platform, digests }, batch)).toBe('kept');
+    expect(platform.imageStore.saves).toBe(saves);
+    expect(await aboutIds()).toEqual([7]);
   });
 
   it('creates the tables with their columns in order and no types', async () => {
@@ -215,5 +229,157 @@ describe('rebuild', () => {
     expect(await rebuilt).toBe('committed');
     const [row] = await seen;
     expect(row?.password).toMatch(/^\$argon2id\$/);
+  });
+});
+
+describe('no clear password in the stored image', () => {
+  // distinctive enough that a hit in the image bytes can only be the password itself
+  const password = (i: number) => `Pw-${i.toString(36)}-q7zx${i * 7919}`;
+  const batchOf = (count: number, pw: (i: number) => string) =>
+    Array.from(
+      { length: count },
+      (_, i) =>
+        `INSERT INTO members_details VALUES ('${i}', 'First${i}', 'M', 'Last${i}', 'Place', '98${i}', 'm${i}@x.example', 'g', 's', 'y', 'p', 'user${i}', '${pw(i)}', 'i${i}.jpg', 'uploads/', '1', '2024-01-01', '2024-01-02')`,
+    ).join(';;');
+
+  function cleartextIn(image: Uint8Array | undefined, passwords: string[]): string[] {
+    const bytes = Buffer.from(image ?? new Uint8Array());
+    return passwords.filter((p) => bytes.includes(p));
+  }
+
+  it('leaves none in the image, its free space included, after one rebuild or several', async () => {
+    const count = 400;
+    const passwords = Array.from({ length: count }, (_, i) => password(i));
+    expect(await rebuildDirectory({ ...platform, digests }, batchOf(count, password))).toBe('committed');
+    const image = platform.imageStore.images.get('dorvik42_phonedirec');
+    expect(image?.length).toBeGreaterThan(100_000);
+    expect(cleartextIn(image, passwords)).toEqual([]);
+
+    const second = (i: number) => `${password(i)}-next`;
+    await rebuildDirectory({ ...platform, digests }, batchOf(count, second));
+    expect(
+      cleartextIn(
+        platform.imageStore.images.get('dorvik42_phonedirec'),
+        Array.from({ length: count }, (_, i) => second(i)),
+      ),
+    ).toEqual([]);
+  });
+  it('scrubs what an earlier build left in the free pages of the stored image', async () => {
+    // the earlier rebuild: clear passwords overwritten by digests without secure delete, then most rows gone
+    const count = 400;
+    const old = Array.from({ length: count }, (_, i) => `${password(i)}-old`);
+    await new Promise<void>((resolve, reject) =>
+      db.transaction(
+        (tx) => {
+          tx.executeSql('PRAGMA secure_delete = OFF');
+          for (const [table, columns] of DIRECTORY_TABLES)
+            tx.executeSql(`CREATE TABLE ${table} (${columns.join(', ')})`);
+          for (const piece of cutBatch(batchOf(count, (i) => old[i] as string))) tx.executeSql(piece);
+          tx.executeSql(
+            "UPDATE members_details SET password = '$argon2id$v=19$m=4096,t=1,p=1$' || hex(randomblob(40))",
+          );
+          tx.executeSql('DELETE FROM members_details WHERE CAST(mem_id AS INTEGER) > 10');
+        },
+        (e) => reject(new Error(e.message)),
+        resolve,
+      ),
+    );
+    expect(cleartextIn(platform.imageStore.images.get('dorvik42_phonedirec'), old).length).toBeGreaterThan(0);
+    // a small new directory reuses few of the freed pages
+    await rebuildDirectory({ ...platform, digests }, batchOf(20, password));
+    expect(cleartextIn(platform.imageStore.images.get('dorvik42_phonedirec'), old)).toEqual([]);
+  });
+});
+
+describe('digests made by the server', () => {
+  const withPassword = (id: number, password: string) =>
+    `INSERT INTO members_details (mem_id, fname, username, password) VALUES ('${id}', 'F${id}', 'user${id}', '${password}')`;
+  const serverDigest = (password: string, memorySize = 4096, iterations = 1, parallelism = 1) =>
+    referenceArgon2id({
+      password,
+      salt: crypto.getRandomValues(new Uint8Array(16)),
+      parallelism,
+      iterations,
+      memorySize,
+      hashLength: 32,
+      outputType: 'encoded',
+    });
+  const noDigesting: PasswordDigests = { ...digests, digestAll: () => Promise.reject(new Error('must not digest')) };
+
+  it('keeps sane ones as sent, and the offline check verifies them', async () => {
+    const good = await serverDigest('right horse');
+    const baseline = await serverDigest('baseline pw', 19 * 1024, 2);
+    const outcome = await rebuildDirectory(
+      { ...platform, digests: noDigesting },
+      [withPassword(1, good), withPassword(2, baseline)].join(';;'),
+      {
+        serverDigests: true,
+      },
+    );
+    expect(outcome).toBe('committed');
+    const [one, two] = (await read('SELECT password FROM members_details ORDER BY rowid')).map((r) => r.password);
+    expect([one, two]).toEqual([good, baseline]);
+    expect(await digests.verify('right horse', one as string)).toBe(true);
+    expect(await digests.verify('wrong horse', one as string)).toBe(false);
+    expect(await digests.verify('baseline pw', two as string)).toBe(true);
+  });
+
+  it('stores every other value as NULL', async () => {
+    const b64 = (n: number) => Buffer.alloc(n, 1).toString('base64').replace(/=+$/, '');
+    const phc = (params: string, salt = b64(16), hash = b64(32)) => `$argon2id$v=19$${params}$${salt}$${hash}`;
+    const refused = [
+      'clear text password',
+      phc('m=1024,t=1,p=1'), // below the app's floor
+      phc('m=131072,t=1,p=1'), // 128 MiB
+      phc('m=65536,t=4,p=1'), // too much work for one verification
+      phc('m=4096,t=11,p=1'),
+      phc('m=4096,t=1,p=8'),
+      phc('m=4096,t=1,p=1', b64(4)), // salt too short
+      phc('m=4096,t=1,p=1', b64(16), b64(8)), // hash too short
+      phc('m=4096,t=1,p=1').replace('$argon2id$', '$argon2i$'),
+      phc('m=4096,t=1,p=1').replace('v=19', 'v=16'),
+      `${phc('m=4096,t=1,p=1')}==`,
+      phc('m=4096,t=1,p=1').replace(/\$[^$]+$/, ''), // no hash
+    ];
+    const batch = [
+      ...refused.map((value, i) => withPassword(i, value)),
+      "INSERT INTO members_details (mem_id, password) VALUES ('90', 12345)",
+      "INSERT INTO members_details (mem_id, password) VALUES ('91', NULL)",
+    ].join(';;');
+    expect(await rebuildDirectory({ ...platform, digests: noDigesting }, batch, { serverDigests: true })).toBe(
+      'committed',
+    );
+    const rows = await read('SELECT mem_id, password FROM members_details ORDER BY rowid');
+    expect(rows).toHaveLength(refused.length + 2);
+    expect(rows.filter((r) => r.password !== null)).toEqual([]);
+    const image = Buffer.from(platform.imageStore.images.get('dorvik42_phonedirec') ?? new Uint8Array());
+    expect(image.includes('clear text password')).toBe(false);
+  });
+
+  it('accepts the bounds themselves', async () => {
+    const edge = await serverDigest('edge', 64 * 1024, 3, 4);
+    await rebuildDirectory({ ...platform, digests: noDigesting }, withPassword(1, edge), { serverDigests: true });
+    expect(await read('SELECT password FROM members_details')).toEqual([{ password: edge }]);
+  });
+});
+
+describe('progress', () => {
+  it('reports from 0 up to every password while the digests run, and nothing for server digests', async () => {
+    const seen: [number, number][] = [];
+    const members = Array.from(
+      { length: 5 },
+      (_, i) => `INSERT INTO members_details (mem_id, password) VALUES ('${i}', 'pw${i}')`,
+    ).join(';;');
+    await rebuildDirectory({ ...platform, digests }, members, {
+      onProgress: (done, total) => seen.push([done, total]),
+    });
+    expect(seen[0]).toEqual([0, 5]);
+    expect(seen.at(-1)).toEqual([5, 5]);
+    seen.length = 0;
+    await rebuildDirectory({ ...platform, digests }, members, {
+      serverDigests: true,
+      onProgress: (d, t) => seen.push([d, t]),
+    });
+    expect(seen).toEqual([]);
   });
 });

@@ -1,8 +1,17 @@
+import { acceptableServerDigest } from '../platform/digest';
 import type { PasswordDigests } from '../platform/digest/types';
 import type { OpenDatabase, SqlTransaction } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
 
-export type RebuildOutcome = 'committed' | 'rolled-back';
+/** 'kept': the batch was neither a text nor false, so the stored directory was left as it was. */
+export type RebuildOutcome = 'committed' | 'rolled-back' | 'kept';
+
+export interface RebuildOptions {
+  /** the batch's passwords are argon2id digests made by the server, kept when sane, else made NULL */
+  serverDigests?: boolean;
+  /** hears how many of `total` passwords are digested, from 0 on; only while digests run here */
+  onProgress?: (done: number, total: number) => void;
+}
 
 const SEPARATOR = ';;';
 
@@ -17,6 +26,18 @@ export const DIRECTORY_INDEXES = [
   'CREATE INDEX IF NOT EXISTS address_by_mem_id ON address (mem_id)',
 ] as const;
 
+/**
+ * Zeroes every page on the free list: an image written before secure delete was on can hold
+ * old clear passwords there. A blob of zeros as large as the free list takes every free page,
+ * and dropping it (secure delete on) zeroes them again. The table lives inside the rebuild's
+ * transaction only, so no reader ever sees it.
+ */
+const SCRUB_FREE_PAGES = [
+  'CREATE TABLE rebuild_scrub (b)',
+  'INSERT INTO rebuild_scrub VALUES (zeroblob((SELECT freelist_count FROM pragma_freelist_count) * (SELECT page_size FROM pragma_page_size)))',
+  'DROP TABLE rebuild_scrub',
+] as const;
+
 /** The pieces of a statement batch, cut left to right at every ";;", an empty last piece included. */
 export function cutBatch(batch: string): string[] {
   return batch.split(SEPARATOR);
@@ -25,22 +46,28 @@ export function cutBatch(batch: string): string[] {
 /**
  * Replaces the whole directory by the statement batch, in one transaction.
  * `batch` is the sign-in answer's value: a text, or false when the server has
- * nothing to send; anything else (null, a number, a list, nothing) counts as
- * an empty batch. Resolves once the transaction has finished, never rejects.
+ * nothing to send. Anything else (null, a number, a list, nothing) is a server
+ * fault, not an empty directory: the stored one stays and nothing runs.
+ * Resolves once the transaction has finished, never rejects.
  */
 export function rebuildDirectory(
   deps: { openDatabase: OpenDatabase; digests: PasswordDigests },
   batch: unknown,
-  options: { serverDigests?: boolean } = {},
+  options: RebuildOptions = {},
 ): Promise<RebuildOutcome> {
+  if (typeof batch !== 'string' && batch !== false) return Promise.resolve('kept');
   const text = typeof batch === 'string' ? batch : '';
   return new Promise((resolve) => {
     const db = openDirectory(deps);
     db.transaction(
       (tx) => {
+        // freed rows and pages are zeroed, so the clear passwords the batch writes leave no
+        // trace in the stored image once their digests replace them
+        tx.executeSql('PRAGMA secure_delete = ON');
         // drop, create and digest have no error continuation: their failure rolls everything back
         for (const [table] of DIRECTORY_TABLES) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
         for (const [table, columns] of DIRECTORY_TABLES) tx.executeSql(`CREATE TABLE ${table} (${columns.join(', ')})`);
+        for (const sql of SCRUB_FREE_PAGES) tx.executeSql(sql);
         tx.executeSql('SELECT * FROM members_details', [], (tx, rs) => {
           if (text.trim() !== '' && rs.rows.length === 0) {
             for (const piece of cutBatch(text)) {
@@ -51,8 +78,8 @@ export function rebuildDirectory(
           }
           // a batch that already made such an index (or cannot have one) keeps what it has
           for (const sql of DIRECTORY_INDEXES) tx.executeSql(sql, [], undefined, () => false);
-          if (options.serverDigests) keepServerDigests(tx);
-          else digestPasswords(tx, deps.digests);
+          if (options.serverDigests) dropUnacceptableDigests(tx);
+          else digestPasswords(tx, deps.digests, options.onProgress);
         });
       },
       () => resolve('rolled-back'),
@@ -61,18 +88,8 @@ export function rebuildDirectory(
   });
 }
 
-// A digest the phone can verify in reasonable time: argon2id from 4 MiB, t = 1 up to 64 MiB, t = 10.
-const SERVER_DIGEST = /^\$argon2id\$v=19\$m=(\d{4,5}),t=(\d{1,2}),p=1\$[A-Za-z0-9+/]{11,}\$[A-Za-z0-9+/]{22,}$/;
-
-export function acceptableServerDigest(value: unknown): boolean {
-  const m = typeof value === 'string' ? SERVER_DIGEST.exec(value) : null;
-  if (!m) return false;
-  const [memoryKiB, iterations] = [Number(m[1]), Number(m[2])];
-  return memoryKiB >= 4096 && memoryKiB <= 65536 && iterations >= 1 && iterations <= 10;
-}
-
-/** Keeps the digests a server sent; any other password value becomes NULL, so it signs nobody in offline. */
-function keepServerDigests(tx: SqlTransaction): void {
+/** Keeps each server digest that is a sane argon2id PHC string; any other value becomes NULL, so nobody signs in offline with it. */
+function dropUnacceptableDigests(tx: SqlTransaction): void {
   tx.executeSql('SELECT rowid AS r, password AS p FROM members_details WHERE password IS NOT NULL', [], (tx, rs) => {
     for (const row of rs.rows.toArray()) {
       if (!acceptableServerDigest(row.p))
@@ -82,21 +99,27 @@ function keepServerDigests(tx: SqlTransaction): void {
 }
 
 /** Queues the replacement of every non-null password by its digest, after what is already queued. */
-function digestPasswords(tx: SqlTransaction, digests: PasswordDigests): void {
+function digestPasswords(tx: SqlTransaction, digests: PasswordDigests, onProgress: RebuildOptions['onProgress']): void {
   tx.executeSql(
     'SELECT rowid AS r, CAST(password AS TEXT) AS p FROM members_details WHERE password IS NOT NULL',
     [],
     (tx, rs) => {
       const rows = rs.rows.toArray();
       if (rows.length === 0) return;
+      onProgress?.(0, rows.length);
       // the transaction stays open while the workers digest, so no reader sees a half-digested table
       tx.hold(
-        digests.digestAll(rows.map((row) => row.p as string)).then((digested) => {
-          if (digested.length !== rows.length) throw new Error('digest count does not match');
-          rows.forEach((row, i) => {
-            tx.executeSql('UPDATE members_details SET password = ? WHERE rowid = ?', [digested[i] as string, row.r]);
-          });
-        }),
+        digests
+          .digestAll(
+            rows.map((row) => row.p as string),
+            (done) => onProgress?.(done, rows.length),
+          )
+          .then((digested) => {
+            if (digested.length !== rows.length) throw new Error('digest count does not match');
+            rows.forEach((row, i) => {
+              tx.executeSql('UPDATE members_details SET password = ? WHERE rowid = ?', [digested[i] as string, row.r]);
+            });
+          }),
       );
     },
   );

@@ -2,8 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { fakeHttp, jsonAnswer } from '../platform/http/fake';
 import { HttpError } from '../platform/http/types';
+import { settle } from '../platform/timers/fake';
 import { testDeps } from '../shell/testDeps';
-import { isAccepted, requestSignIn, signInQuery } from './signIn';
+import { isAccepted, requestSignIn, SIGN_IN_TIMEOUT_MS, signInQuery } from './signIn';
 
 describe('sign-in request', () => {
   it.each([
@@ -51,13 +52,16 @@ describe('sign-in request', () => {
     const http = fakeHttp();
     const deps = testDeps({ http });
     const cases: Array<[ReturnType<Parameters<typeof http.respond>[0]>, unknown]> = [
-      [jsonAnswer({ success: 1, insert: 'INSERT;;' }), { kind: 'accepted', insert: 'INSERT;;' }],
-      [jsonAnswer({ success: '1', insert: false }), { kind: 'accepted', insert: false }],
+      [jsonAnswer({ success: 1, insert: 'INSERT;;' }), { kind: 'accepted', insert: 'INSERT;;', serverDigests: false }],
+      [jsonAnswer({ success: '1', insert: false }), { kind: 'accepted', insert: false, serverDigests: false }],
       [
-        jsonAnswer({ success: true, insert: 'X', passwords: 'argon2id' }),
-        { kind: 'accepted', insert: 'X', serverDigests: true },
+        jsonAnswer({ success: true, insert: 'I', passwords: 'argon2id' }),
+        { kind: 'accepted', insert: 'I', serverDigests: true },
       ],
-      [jsonAnswer({ success: true, insert: 'X', passwords: 'sha1' }), { kind: 'accepted', insert: 'X' }],
+      [
+        jsonAnswer({ success: true, insert: 'I', passwords: 'scrypt' }),
+        { kind: 'accepted', insert: 'I', serverDigests: false },
+      ],
       [jsonAnswer({ success: false, msg: 'Invalid' }), { kind: 'refused', msg: 'Invalid' }],
       [jsonAnswer({ success: false }), { kind: 'refused', msg: '' }],
       [jsonAnswer('<html>oops</html>'), { kind: 'unreadable' }],
@@ -71,5 +75,29 @@ describe('sign-in request', () => {
       expect(await requestSignIn(deps, 'demo', 'pw')).toEqual(expected);
     }
     expect(http.requests[0]).toMatchObject({ method: 'GET', url: 'https://dir.test/admin/services/pull.php' });
+  });
+
+  it('counts a server that does not answer in time as unreachable, and drops its late answer', async () => {
+    let answer!: () => void;
+    const deps = testDeps({
+      http: fakeHttp(
+        () => new Promise((resolve) => (answer = () => resolve(jsonAnswer({ success: true, insert: false })))),
+      ),
+    });
+    let outcome: unknown;
+    void requestSignIn(deps, 'demo', 'pw').then((o) => (outcome = o));
+    await deps.timers.advance(SIGN_IN_TIMEOUT_MS - 1);
+    expect(outcome).toBeUndefined();
+    await deps.timers.advance(1);
+    expect(outcome).toEqual({ kind: 'unreachable' });
+    answer();
+    await settle();
+    expect(outcome).toEqual({ kind: 'unreachable' });
+  });
+
+  it('leaves no timer behind once the answer is in', async () => {
+    const deps = testDeps({ http: fakeHttp(() => jsonAnswer({ success: false, msg: 'no' })) });
+    expect(await requestSignIn(deps, 'demo', 'pw')).toEqual({ kind: 'refused', msg: 'no' });
+    expect(deps.timers.pending()).toBe(0);
   });
 });

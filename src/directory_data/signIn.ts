@@ -12,28 +12,45 @@ export function signInQuery(username: string, password: string, rand: number): s
   return formEncode({ mydata: JSON.stringify({ username, password }), rand });
 }
 
+/**
+ * How long a sign-in may wait for the whole answer before it counts as
+ * unreachable. Generous, so a large directory on a slow link still arrives.
+ */
+export const SIGN_IN_TIMEOUT_MS = 30_000;
+
 export type SignInAnswer =
-  | { kind: 'accepted'; insert: unknown; serverDigests?: true }
+  /** `serverDigests`: the batch's passwords are argon2id digests made by the server */
+  | { kind: 'accepted'; insert: unknown; serverDigests: boolean }
   | { kind: 'refused'; msg: string }
   | { kind: 'unreadable' }
   | { kind: 'unreachable' };
 
-/** Sends the sign-in request; a request that fails, or answers with an error status, is "unreachable". */
+/** Resolves with the text of the answer, or null when the request fails or takes too long. */
+function fetchAnswer(deps: Pick<Deps, 'http' | 'settings' | 'timers'>, query: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    // a late answer after the timeout is dropped
+    const timer = deps.timers.setTimeout(() => resolve(null), SIGN_IN_TIMEOUT_MS);
+    deps.http
+      .get(`${deps.settings.club_url_prefix}pull.php`, query)
+      .then(
+        (res) => resolve(res.text),
+        () => resolve(null),
+      )
+      .finally(() => deps.timers.clearTimeout(timer));
+  });
+}
+
+/**
+ * Sends the sign-in request; a request that fails, answers with an error status
+ * or gives no whole answer within SIGN_IN_TIMEOUT_MS is "unreachable".
+ */
 export async function requestSignIn(
-  deps: Pick<Deps, 'http' | 'settings'>,
+  deps: Pick<Deps, 'http' | 'settings' | 'timers'>,
   username: string,
   password: string,
 ): Promise<SignInAnswer> {
-  let text: string;
-  try {
-    const res = await deps.http.get(
-      `${deps.settings.club_url_prefix}pull.php`,
-      signInQuery(username, password, Math.random()),
-    );
-    text = res.text;
-  } catch {
-    return { kind: 'unreachable' };
-  }
+  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random()));
+  if (text === null) return { kind: 'unreachable' };
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -42,12 +59,8 @@ export async function requestSignIn(
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'unreadable' };
   const answer = body as Record<string, unknown>;
-  if (isAccepted(answer.success)) {
-    // Our own server sends argon2id digests in the password column and says so.
-    return answer.passwords === 'argon2id'
-      ? { kind: 'accepted', insert: answer.insert, serverDigests: true }
-      : { kind: 'accepted', insert: answer.insert };
-  }
+  if (isAccepted(answer.success))
+    return { kind: 'accepted', insert: answer.insert, serverDigests: answer.passwords === 'argon2id' };
   return {
     kind: 'refused',
     msg: typeof answer.msg === 'string' ? answer.msg : answer.msg == null ? '' : String(answer.msg),

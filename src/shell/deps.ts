@@ -1,5 +1,6 @@
 import type { CommunityServices } from '../community';
 import type { Browsers, FileTransfer, ImagePicker } from '../platform/browser/types';
+import type { DirectoryStatus } from '../directory_data/directoryStatus';
 import type { Device } from '../platform/device/types';
 import type { PasswordDigests } from '../platform/digest/types';
 import type { Jsonp } from '../platform/http/jsonp';
@@ -40,6 +41,8 @@ export interface Deps {
   menu: SideMenu;
   openDatabase: OpenDatabase;
   digests: PasswordDigests;
+  /** whether the last sign-in could update the local directory, and the stored one's date */
+  directoryStatus: DirectoryStatus;
   http: Http;
   log: Log;
   device: Device;

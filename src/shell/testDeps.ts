@@ -1,10 +1,11 @@
+import { createDirectoryStatus } from '../directory_data/directoryStatus';
 import { fakeBrowsers, fakeFileTransfer, fakeImagePicker } from '../platform/browser/fake';
 import { fakeDevice } from '../platform/device/fake';
 import type { PasswordDigests } from '../platform/digest/types';
 import { fakeHttp, fakeJsonp } from '../platform/http/fake';
 import { memoryLog } from '../platform/log';
 import type { OpenDatabase } from '../platform/sql/types';
-import { createMemoryStore, fakeCredentialStore } from '../platform/stores/fake';
+import { createMemoryStore, fakeCredentialStore, mapBackend } from '../platform/stores/fake';
 import { createFakeTimers } from '../platform/timers/fake';
 import { createSideMenu } from '../platform/ui/menu';
 import { createNativeAlert } from '../platform/ui/nativeAlert';
@@ -59,6 +60,7 @@ export function testDeps(overrides: Partial<Deps> = {}) {
     menu: createSideMenu(),
     openDatabase: noDatabase,
     digests: plainDigests,
+    directoryStatus: createDirectoryStatus(mapBackend(), log),
     http: fakeHttp(),
     log,
     device: fakeDevice(),

@@ -1,51 +1,111 @@
-import { argon2id, argon2Verify } from 'hash-wasm';
+import argon2idHash from 'argon2id/lib/argon2id.js';
+import type { Argon2idParams } from 'argon2id/lib/setup.js';
 import type { DigestCost } from './cost';
+import { formatPhc, parsePhc, sameBytes } from './phc';
 
-const PHC = /^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/;
+const SALT_BYTES = 16;
+const HASH_BYTES = 32;
 
-/** One PHC-encoded argon2id digest with a fresh 16-byte salt. */
-export function digestOne(password: string, cost: DigestCost): Promise<string> {
-  return argon2id({
-    password,
-    salt: crypto.getRandomValues(new Uint8Array(16)),
-    parallelism: 1,
-    iterations: cost.iterations,
-    memorySize: cost.memoryKiB,
-    hashLength: 32,
-    outputType: 'encoded',
-  });
+/** Instantiates one of the package's two wasm builds (SIMD first; the other where SIMD is missing). */
+export type Argon2WasmLoader = (
+  build: 'simd' | 'no-simd',
+  imports: WebAssembly.Imports,
+) => Promise<WebAssembly.WebAssemblyInstantiatedSource>;
+
+function passwordBytes(password: string): Uint8Array {
+  const bytes = new TextEncoder().encode(password);
+  // the package compares the array itself with its minimum length, which refuses the
+  // empty password and some one-byte ones; argon2 allows any length, and so do we
+  Object.defineProperty(bytes, 'valueOf', { value: () => Number.NaN });
+  return bytes;
+}
+
+export interface Argon2 {
+  /** one PHC-encoded argon2id digest (p = 1) with a fresh 16-byte salt */
+  digest(password: string, cost: DigestCost): Promise<string>;
+  /** true when `typed` matches the PHC string, read with the parameters it carries; false for anything else */
+  verify(typed: string, digest: string): Promise<boolean>;
+}
+
+// pages of 64 KiB; the package's wasm builds import at least this much
+const INITIAL_PAGES = 1040;
+const MAX_PAGES = 65536;
+
+interface Loaded {
+  instance: WebAssembly.Instance;
+  memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
+}
+
+async function instantiate(load: Argon2WasmLoader): Promise<Loaded> {
+  const wasm = new WebAssembly.Memory({ initial: INITIAL_PAGES, maximum: MAX_PAGES });
+  const imports = { env: { memory: wasm } };
+  let instance: WebAssembly.Instance;
+  try {
+    ({ instance } = await load('simd', imports));
+  } catch {
+    ({ instance } = await load('no-simd', imports));
+  }
+  // The package calls grow(0) after each digest, which detaches the buffer for nothing
+  // and leaves the collector a 65 MB buffer a digest: it tripled the time of one.
+  const memory = {
+    get buffer() {
+      return wasm.buffer;
+    },
+    grow: (pages: number) => (pages > 0 ? wasm.grow(pages) : 0),
+  };
+  return { instance, memory };
 }
 
 /**
- * Each digest gets a fresh wasm memory; with several workers digesting at once the
- * process can run short of address space for them until the old ones are collected,
- * so a digest that fails is tried again after a pause.
+ * argon2id over one wasm instance, loaded on first use and kept: its memory
+ * stays with it from one digest to the next, so a batch costs no allocation.
  */
-async function digestWithRetry(password: string, cost: DigestCost): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await digestOne(password, cost);
-    } catch (error) {
-      if (attempt >= RETRIES) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 25 * attempt));
-    }
-  }
+export function createArgon2(load: Argon2WasmLoader): Argon2 {
+  let loaded: Promise<Loaded> | undefined;
+  const compute = async () => {
+    loaded ??= instantiate(load);
+    loaded.catch(() => {
+      loaded = undefined; // a later call tries again (the wasm may come once the network does)
+    });
+    const wasm = await loaded;
+    return (params: Argon2idParams) => argon2idHash(params, wasm);
+  };
+  return {
+    async digest(password, cost) {
+      const hash = await compute();
+      const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+      const tag = hash({
+        password: passwordBytes(password),
+        salt,
+        parallelism: 1,
+        passes: cost.iterations,
+        memorySize: cost.memoryKiB,
+        tagLength: HASH_BYTES,
+      });
+      return formatPhc({ memoryKiB: cost.memoryKiB, iterations: cost.iterations, parallelism: 1, salt, hash: tag });
+    },
+    async verify(typed, digest) {
+      const phc = parsePhc(digest);
+      if (typeof typed !== 'string' || !phc) return false;
+      try {
+        const tag = (await compute())({
+          password: passwordBytes(typed),
+          salt: phc.salt,
+          parallelism: phc.parallelism,
+          passes: phc.iterations,
+          memorySize: phc.memoryKiB,
+          tagLength: phc.hash.length,
+        });
+        return sameBytes(tag, phc.hash);
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
-const RETRIES = 8;
-
-export async function digestBatch(passwords: readonly string[], cost: DigestCost): Promise<string[]> {
+export async function digestBatch(argon2: Argon2, passwords: readonly string[], cost: DigestCost): Promise<string[]> {
   const out: string[] = [];
-  for (const p of passwords) out.push(await digestWithRetry(p, cost));
+  for (const p of passwords) out.push(await argon2.digest(p, cost));
   return out;
-}
-
-/** Reads the parameters from the digest itself; anything that is not a digest is no match. */
-export async function verifyDigest(typed: string, digest: string): Promise<boolean> {
-  if (typeof typed !== 'string' || typeof digest !== 'string' || !PHC.test(digest)) return false;
-  try {
-    return await argon2Verify({ password: typed, hash: digest });
-  } catch {
-    return false;
-  }
 }

@@ -1,21 +1,29 @@
 // @vitest-environment node
+
+import { argon2id as referenceArgon2id, argon2Verify as referenceVerify } from 'hash-wasm';
 import { describe, expect, it } from 'vitest';
-import { digestOne, verifyDigest } from './argon2';
+import { nodeArgon2 } from './argon2-node';
 import { BASELINE, digestCost, estimateDigestMs, FLOOR } from './cost';
 import { nodeDigests } from './node';
+import { parsePhc } from './phc';
 import { createDigestPool, type DigestPort } from './pool';
 import { answer, type DigestReply } from './protocol';
+
+const argon2 = nodeArgon2();
+const digestOne = argon2.digest;
+const verifyDigest = argon2.verify;
 
 const TINY = { memoryKiB: 64, iterations: 1 };
 
 describe('cost rule', () => {
   it.each([
     [1, BASELINE],
-    [104, BASELINE],
-    [105, { memoryKiB: 19 * 1024, iterations: 1 }],
-    [129, { memoryKiB: 18 * 1024, iterations: 1 }],
-    [400, { memoryKiB: 6 * 1024, iterations: 1 }],
-    [1000, FLOOR],
+    [224, BASELINE],
+    [225, { memoryKiB: 19 * 1024, iterations: 1 }],
+    [448, { memoryKiB: 19 * 1024, iterations: 1 }],
+    [449, { memoryKiB: 18 * 1024, iterations: 1 }],
+    [1200, { memoryKiB: 7 * 1024, iterations: 1 }],
+    [2136, FLOOR],
     [5000, FLOOR],
   ])('%i passwords get %o', (count, cost) => {
     expect(digestCost(count)).toEqual(cost);
@@ -43,16 +51,59 @@ describe('digests', () => {
     expect(a).not.toBe(await digestOne('pa$$ word', TINY));
   });
 
+  it('agree with another argon2id implementation both ways', async () => {
+    for (const password of ['x', '\u0005', 'pässwörd with spaces', 'a'.repeat(200)]) {
+      const ours = await digestOne(password, TINY);
+      expect(await referenceVerify({ password, hash: ours })).toBe(true);
+      for (const [parallelism, iterations, memorySize] of [
+        [1, 1, 64],
+        [2, 3, 256],
+      ] as const) {
+        const theirs = await referenceArgon2id({
+          password,
+          salt: new Uint8Array(16).fill(7),
+          parallelism,
+          iterations,
+          memorySize,
+          hashLength: 32,
+          outputType: 'encoded',
+        });
+        expect(await verifyDigest(password, theirs)).toBe(true);
+        expect(await verifyDigest(`${password}!`, theirs)).toBe(false);
+      }
+    }
+  });
+
+  it('digest and check the empty password too', async () => {
+    const d = await digestOne('', TINY);
+    expect(await verifyDigest('', d)).toBe(true);
+    expect(await verifyDigest(' ', d)).toBe(false);
+  });
+
   it.each([
     ['secret'],
     [''],
     ['plain$secret'],
     ['$argon2id$v=19$m=64,t=1,p=1$bad$bad'],
+    ['$argon2id$v=19$m=64,t=1,p=1$AAAAAAAAAAA=$AAAAAAAAAAA'],
+    ['$argon2id$v=16$m=64,t=1,p=1$AAAAAAAAAAA$AAAAAAAAAAA'],
+    ['$argon2i$v=19$m=64,t=1,p=1$AAAAAAAAAAA$AAAAAAAAAAA'],
+    ['$argon2id$v=19$m=64,t=0,p=1$AAAAAAAAAAA$AAAAAAAAAAA'],
     ['$argon2id$garbage'],
     [null],
     [7],
   ])('verify gives false, never throws, for %o', async (digest) => {
     await expect(verifyDigest('secret', digest as string)).resolves.toBe(false);
+  });
+
+  it('read a PHC string back into its parts', () => {
+    expect(parsePhc('$argon2id$v=19$m=4096,t=2,p=1$AAAAAAAAAAA$AAAAAA')).toMatchObject({
+      memoryKiB: 4096,
+      iterations: 2,
+      parallelism: 1,
+      salt: new Uint8Array(8),
+      hash: new Uint8Array(4),
+    });
   });
 });
 
@@ -64,7 +115,7 @@ function inProcessPort(log: string[], fail = false): DigestPort {
     post: (request) => {
       log.push(`post ${request.kind}`);
       if (fail) queueMicrotask(() => failure(new Error('worker crashed')));
-      else void answer(request).then(reply);
+      else void answer(argon2, request).then(reply);
     },
     onReply: (fn) => {
       reply = fn;
@@ -81,10 +132,12 @@ describe('worker pool', () => {
     const log: string[] = [];
     const pool = createDigestPool(() => inProcessPort(log), 3, { keepAlive: false, cost: () => TINY });
     const passwords = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
-    const digests = await pool.digestAll(passwords);
+    const progress: number[] = [];
+    const digests = await pool.digestAll(passwords, (done) => progress.push(done));
     expect(digests).toHaveLength(7);
     for (const [i, p] of passwords.entries()) expect(await verifyDigest(p, digests[i] as string)).toBe(true);
-    expect(log.filter((l) => l === 'post digest')).toHaveLength(3);
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(log.filter((l) => l === 'post digest')).toHaveLength(7);
     expect(log.filter((l) => l === 'terminate')).toHaveLength(3);
     expect(await pool.digestAll([])).toEqual([]);
   });

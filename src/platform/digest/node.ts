@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { digestBatch, verifyDigest } from './argon2';
+import { digestBatch } from './argon2';
+import { nodeArgon2 } from './argon2-node';
 import { type DigestCost, digestCost } from './cost';
 import { createDigestPool, type DigestPort } from './pool';
 import type { DigestReply } from './protocol';
@@ -34,8 +35,9 @@ export function nodeDigests(
  * of the rule (tests use a tiny one to stay fast).
  */
 export function inThreadDigests(options: { cost?: DigestCost } = {}): PasswordDigests {
+  const argon2 = nodeArgon2();
   return {
-    digestAll: (passwords) => digestBatch(passwords, options.cost ?? digestCost(passwords.length)),
-    verify: verifyDigest,
+    digestAll: (passwords) => digestBatch(argon2, passwords, options.cost ?? digestCost(passwords.length)),
+    verify: argon2.verify,
   };
 }

@@ -44,21 +44,17 @@ class Lane {
   }
 }
 
-function slices<T>(items: readonly T[], n: number): T[][] {
-  const out: T[][] = [];
-  let start = 0;
-  for (let i = 0; i < n; i++) {
-    const end = start + Math.ceil((items.length - start) / (n - i));
-    out.push(items.slice(start, end));
-    start = end;
-  }
-  return out;
+/** Passwords per request: small enough to balance the workers and to report progress often. */
+function chunkSize(count: number, lanes: number): number {
+  return Math.max(1, Math.min(MAX_CHUNK, Math.ceil(count / (lanes * 8))));
 }
+
+const MAX_CHUNK = 50;
 
 const LOOKS_LIKE_DIGEST = /^\$argon2id\$/;
 
 /**
- * Digests spread over up to `size` workers in equal contiguous slices. With
+ * Digests spread over up to `size` workers, a slice at a time. With
  * `keepAlive` false the workers live for one call only, so their memory goes
  * back as soon as the digests are done.
  */
@@ -87,17 +83,37 @@ export function createDigestPool(
   }
 
   return {
-    async digestAll(passwords) {
+    async digestAll(passwords, onProgress) {
       if (passwords.length === 0) return [];
       const cost = costFor(passwords.length);
-      const parts = slices(passwords, Math.min(size, passwords.length));
-      const lanes = acquire(parts.length);
+      const lanes = acquire(Math.min(size, passwords.length));
+      const step = chunkSize(passwords.length, lanes.length);
+      const digests: string[] = new Array(passwords.length);
+      let next = 0;
+      let done = 0;
+      // each worker takes the next slice as soon as it has answered the last one
+      const drive = async (lane: Lane) => {
+        try {
+          await take(lane);
+        } catch (error) {
+          next = passwords.length; // the others stop after their current slice
+          throw error;
+        }
+      };
+      const take = async (lane: Lane) => {
+        while (next < passwords.length) {
+          const start = next;
+          next = Math.min(passwords.length, start + step);
+          const part = passwords.slice(start, next);
+          const reply = await lane.request({ kind: 'digest', passwords: part, cost });
+          if (reply.digests?.length !== part.length) throw new Error('digest worker answered short');
+          for (const [i, d] of reply.digests.entries()) digests[start + i] = d;
+          done += part.length;
+          onProgress?.(done);
+        }
+      };
       try {
-        const replies = await Promise.all(
-          parts.map((part, i) => (lanes[i] as Lane).request({ kind: 'digest', passwords: part, cost })),
-        );
-        const digests = replies.flatMap((r) => r.digests ?? []);
-        if (digests.length !== passwords.length) throw new Error('digest worker answered short');
+        await Promise.all(lanes.map(drive));
         return digests;
       } finally {
         release(lanes);

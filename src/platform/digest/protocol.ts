@@ -1,4 +1,4 @@
-import { digestBatch, verifyDigest } from './argon2';
+import { type Argon2, digestBatch } from './argon2';
 import type { DigestCost } from './cost';
 
 export type DigestRequest =
@@ -8,11 +8,11 @@ export type DigestRequest =
 export type DigestReply = { id: number; digests?: string[]; match?: boolean; error?: string };
 
 /** What a digest worker does with one request. */
-export async function answer(request: DigestRequest): Promise<DigestReply> {
+export async function answer(argon2: Argon2, request: DigestRequest): Promise<DigestReply> {
   try {
     if (request.kind === 'digest')
-      return { id: request.id, digests: await digestBatch(request.passwords, request.cost) };
-    return { id: request.id, match: await verifyDigest(request.typed, request.digest) };
+      return { id: request.id, digests: await digestBatch(argon2, request.passwords, request.cost) };
+    return { id: request.id, match: await argon2.verify(request.typed, request.digest) };
   } catch (e) {
     return { id: request.id, error: e instanceof Error ? e.message : String(e) };
   }

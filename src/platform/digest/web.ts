@@ -1,3 +1,4 @@
+import type { DigestCost } from './cost';
 import { createDigestPool, type DigestPort } from './pool';
 import type { DigestReply } from './protocol';
 import type { PasswordDigests } from './types';
@@ -15,19 +16,27 @@ function spawnWebWorker(): DigestPort {
   };
 }
 
-/** Password digests in Web Workers, one per core and at most 8, started for each call. */
-export function webDigests(): PasswordDigests {
+/**
+ * Password digests in Web Workers, one per core and at most 8. The workers start
+ * once for each batch and end with it, so their wasm memory goes back at once.
+ */
+export function webDigests(options: { workers?: number; cost?: (count: number) => DigestCost } = {}): PasswordDigests {
   const cores = globalThis.navigator?.hardwareConcurrency || 4;
-  const { digestAll } = createDigestPool(spawnWebWorker, Math.min(8, Math.max(1, cores)), { keepAlive: false });
+  const size = options.workers ?? Math.min(8, Math.max(1, cores));
+  const { digestAll } = createDigestPool(spawnWebWorker, size, { keepAlive: false, cost: options.cost });
   // One verify is a single digest: it runs here, so an offline sign-in needs no worker
-  // script (which may not be at hand without a network). Loaded now, while online.
-  const inThread = import('./argon2');
+  // script (which may not be at hand without a network). Fetched now, while online; its
+  // wasm memory (65 MB) is only made at the first verify.
+  const inThread = import('./argon2-web').then(({ prefetchArgon2Wasm, webArgon2 }) => {
+    prefetchArgon2Wasm();
+    return webArgon2();
+  });
   inThread.catch(() => {});
   return {
     digestAll,
     async verify(typed, digest) {
       try {
-        return await (await inThread).verifyDigest(typed, digest);
+        return await (await inThread).verify(typed, digest);
       } catch {
         return false;
       }

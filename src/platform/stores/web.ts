@@ -1,7 +1,7 @@
 import { createStore, del, get, set } from 'idb-keyval';
 import { createCredentialStore } from './credentials';
 import { createMemoryStore } from './memory';
-import type { CredentialStore, KeyValueStore } from './types';
+import type { CredentialBackend, CredentialStore, KeyValueStore } from './types';
 
 /** The persistent store: the browser's local storage. */
 export function webPersistentStore(storage: Storage = localStorage): KeyValueStore {
@@ -24,4 +24,14 @@ export function webCredentialStore(): CredentialStore {
     set: (key, value) => set(key, value, idb),
     del: (key) => del(key, idb),
   });
+}
+
+/** Plain values under keys of one IndexedDB object store. */
+export function webKeyedStore(dbName: string, storeName: string): CredentialBackend {
+  const idb = createStore(dbName, storeName);
+  return {
+    get: (key) => get(key, idb),
+    set: (key, value) => set(key, value, idb),
+    del: (key) => del(key, idb),
+  };
 }

@@ -1,0 +1,51 @@
+import { type ReadonlySignal, signal } from '@preact/signals';
+import type { CredentialBackend } from '../platform/stores/types';
+import { DIRECTORY_DB } from './directoryDb';
+
+/** Where the date of the stored directory is kept: beside its image, not in its tables. */
+export const STORED_AT_KEY = `${DIRECTORY_DB.name}:stored-at`;
+
+export interface DirectoryStatus {
+  /** set for the rest of the run when a sign-in could not update the directory; null otherwise */
+  readonly notUpdated: ReadonlySignal<{ storedAt: number | null } | null>;
+  /** a rebuild committed now: remembers its date and clears the notice */
+  committed(now: number): Promise<void>;
+  /** a sign-in left the stored directory in place (rolled back, or no batch came) */
+  keptStored(): Promise<void>;
+}
+
+/** Never rejects: a store that fails costs the date, never the sign-in. */
+export function createDirectoryStatus(
+  store: Pick<CredentialBackend, 'get' | 'set'>,
+  log: (line: string) => void,
+): DirectoryStatus {
+  const notUpdated = signal<{ storedAt: number | null } | null>(null);
+  return {
+    notUpdated,
+    async committed(now) {
+      notUpdated.value = null;
+      try {
+        await store.set(STORED_AT_KEY, now);
+      } catch {
+        log('directory: the date of the stored directory could not be kept');
+      }
+    },
+    async keptStored() {
+      let storedAt: number | null = null;
+      try {
+        const value = await store.get(STORED_AT_KEY);
+        if (typeof value === 'number' && Number.isFinite(value)) storedAt = value;
+      } catch {
+        // the notice goes without its date
+      }
+      notUpdated.value = { storedAt };
+    },
+  };
+}
+
+/** The notice's one line, e.g. "The directory could not be updated. Showing the one stored on 3 Dec 2026." */
+export function notUpdatedText(storedAt: number | null): string {
+  if (storedAt === null) return 'The directory could not be updated.';
+  const date = new Date(storedAt).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+  return `The directory could not be updated. Showing the one stored on ${date}.`;
+}
