@@ -54,8 +54,9 @@ function deployNewBuild() {
   const sw = join(appDir, 'sw.js');
   const before = readFileSync(sw, 'utf8');
   const after = before
-    .replace(/(url:\s*"index\.html",\s*revision:\s*")[^"]+"/, '$1build-b"')
-    .replace(/(revision:\s*")[^"]+(",\s*url:\s*"index\.html")/, '$1build-b$2');
+    // the precache list writes its keys bare or quoted, in either order
+    .replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[^"]+"/, '$1build-b"')
+    .replace(/("?revision"?:\s*")[^"]+(",\s*"?url"?:\s*"index\.html")/, '$1build-b$2');
   expect(after).not.toBe(before);
   writeFileSync(sw, after);
 }
