@@ -33,15 +33,20 @@ export function Frame({ deps }: { deps: Deps }) {
   }
 
   return (
-    <div class={`shell${open ? ' menu-open' : ''}${ctrl.menuLocked.value ? ' pane-held' : ''}`}>
+    <div
+      class={`shell${open ? ' menu-open' : ''}${ctrl.menuLocked.value ? ' pane-held' : ''}`}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+    >
       <SideMenu deps={deps} ctrl={ctrl} open={open} />
-      <div class="content-pane" onTouchStart={onTouchStart} onTouchMove={onTouchMove}>
-        {/* pointer-only: the footer logo is the menu's own close control */}
-        {open && (
-          <button type="button" class="menu-scrim" aria-hidden="true" tabIndex={-1} onClick={ctrl.toggleCategories} />
-        )}
+      {/* while the menu is open the screen behind it is out of reach, as behind a dialog */}
+      <div class="content-pane" inert={open} aria-hidden={open || undefined}>
         <Outlet deps={deps} />
       </div>
+      {/* pointer-only: the menu has its own labelled close buttons */}
+      {open && (
+        <button type="button" class="menu-scrim" aria-hidden="true" tabIndex={-1} onClick={ctrl.toggleCategories} />
+      )}
     </div>
   );
 }
