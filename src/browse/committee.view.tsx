@@ -16,14 +16,20 @@ function CommitteeRow({ entry }: { entry: CommitteeEntry }) {
   return (
     <li class="committee-row">
       <div class="member-photo committee-photo">
-        <Photo src={entry.logo} />
+        <Photo src={entry.logo} name={entry.name} />
       </div>
       <div class="member-text">
-        <div class="member-name">{entry.name}</div>
-        {entry.desi !== '' && <div class="committee-desi">{entry.desi}</div>}
+        <div class="member-name" dir="auto">
+          {entry.name}
+        </div>
+        {entry.desi !== '' && (
+          <div class="committee-desi" dir="auto">
+            {entry.desi}
+          </div>
+        )}
         <div class="committee-phones">
           {dialNumbers(entry.phone).map((n, i) => (
-            <a key={i} class="member-phone" href={`tel:${n}`}>
+            <a key={i} class="member-phone" href={`tel:${n}`} dir="auto">
               {n}
             </a>
           ))}

@@ -37,12 +37,13 @@ export function GroupedCtrl(deps: Deps, visit: Visit, variant: Variant) {
   visit.onEnd(hideBusy);
 
   function comp(offset: number) {
-    footer.value = true;
+    list.showFooter();
     deps.menu.release();
     deps.run.setItem(R.clickcountmem, '');
     if (search_chk.value === 1) return;
     const optionSql = optionsPending ? variant.optionSql : undefined;
     optionsPending = false;
+    list.pageRequested();
     directory().transaction(
       (tx) => {
         if (optionSql)
@@ -61,6 +62,7 @@ export function GroupedCtrl(deps: Deps, visit: Visit, variant: Variant) {
           variant.pageSql,
           [offset],
           visit.guard((_tx, rs) => {
+            list.pageAnswered();
             const rows = rs.rows.toArray();
             if (rows.length === 0) {
               footer.value = false;
@@ -73,6 +75,7 @@ export function GroupedCtrl(deps: Deps, visit: Visit, variant: Variant) {
       },
       visit.guard((error) => {
         deps.log(`${variant.controller}: page read failed: ${error.message}`);
+        list.pageAnswered();
         hideBusy();
       }),
       visit.guard(hideBusy),
@@ -85,6 +88,14 @@ export function GroupedCtrl(deps: Deps, visit: Visit, variant: Variant) {
       last_data.value += PAGE_SIZE;
       comp(last_data.value);
     }, TOUCH_DELAY);
+  }
+
+  /** the end of the list pane came into view (wheel, keyboard, scroll bar: input without a touch) */
+  function company_end() {
+    list.reachEnd(variant.lenKey, () => {
+      last_data.value += PAGE_SIZE;
+      comp(last_data.value);
+    });
   }
 
   function searchmember_company() {
@@ -157,6 +168,7 @@ export function GroupedCtrl(deps: Deps, visit: Visit, variant: Variant) {
     search_chk,
     comp,
     company_touch,
+    company_end,
     searchmember_company,
     searchmember_company1,
     goBack: () => deps.scope.goBack?.(),

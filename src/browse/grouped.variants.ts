@@ -6,8 +6,8 @@ export type GroupedState = 'app.company' | 'app.native' | 'app.patti' | 'app.san
 
 export type SearchControl =
   | { kind: 'text'; placeholder: string }
-  /** firstOption: the text of the first option, whose value is empty */
-  | { kind: 'select'; firstOption: string };
+  /** firstOption: the text of the first option, whose value is empty; label: the control's name for screen readers */
+  | { kind: 'select'; firstOption: string; label: string };
 
 type PagingKey = (typeof P)[keyof typeof P];
 
@@ -46,7 +46,7 @@ const COMPANY_TAIL = 'GROUP BY a.mem_id ORDER BY cname ASC, MIN(m.rowid) ASC';
 function byColumn(column: 'native' | 'patti' | 'sangh', label: string, lenKey: PagingKey, lastDataKey: PagingKey) {
   const order = `ORDER BY m.${column} ASC, m.fname ASC, m.mname ASC, m.lname ASC, m.rowid ASC`;
   return {
-    control: { kind: 'select', firstOption: `Select ${label} (All ${label})` },
+    control: { kind: 'select', firstOption: `Select ${label} (All ${label})`, label: `Search by ${label}` },
     optionColumn: column,
     optionSql: `SELECT DISTINCT ${column} AS value FROM members_details ORDER BY ${column} ASC`,
     pageSql: `SELECT ${M}, m.${column} FROM members_details m ${order} ${PAGE}`,

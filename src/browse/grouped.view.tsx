@@ -3,6 +3,7 @@ import type { ScreenView } from '../shell/screen';
 import { type GroupedController, GroupedCtrl } from './grouped.ctrl';
 import { VARIANTS, variantOf } from './grouped.variants';
 import { ListScreen } from './listScreen';
+import { SearchBox } from './searchBox';
 import './browse.css';
 
 function SearchControl({ ctrl }: { ctrl: GroupedController }) {
@@ -11,6 +12,7 @@ function SearchControl({ ctrl }: { ctrl: GroupedController }) {
     return (
       <select
         name="msearch"
+        aria-label={control.label}
         value={ctrl.query.value}
         onChange={(e) => {
           ctrl.query.value = e.currentTarget.value;
@@ -19,27 +21,13 @@ function SearchControl({ ctrl }: { ctrl: GroupedController }) {
       >
         <option value="">{control.firstOption}</option>
         {ctrl.options.value.map((value) => (
-          <option key={value} value={value}>
+          <option key={value} value={value} dir="auto">
             {value}
           </option>
         ))}
       </select>
     );
-  return (
-    <input
-      name="msearch"
-      type="text"
-      placeholder={control.placeholder}
-      autoComplete="off"
-      autoCapitalize="words"
-      spellcheck={false}
-      value={ctrl.query.value}
-      onInput={(e) => {
-        ctrl.query.value = e.currentTarget.value;
-      }}
-      onKeyUp={ctrl.searchmember_company1}
-    />
-  );
+  return <SearchBox value={ctrl.query} placeholder={control.placeholder} onSearch={ctrl.searchmember_company1} />;
 }
 
 /** The five grouped lists; the route's state picks the variant. */
@@ -51,6 +39,7 @@ const Grouped: ScreenView = ({ deps, visit, state }) => {
       deps={deps}
       ctrl={ctrl}
       onPress={ctrl.company_touch}
+      onEnd={ctrl.company_end}
       rowClass={variant.rowClass}
       search={<SearchControl ctrl={ctrl} />}
     />

@@ -1,5 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals';
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { MemberRow } from './member.model';
 import { RowBlock } from './memberRow';
 
@@ -14,15 +14,50 @@ export interface ListPaneProps {
   hidden: boolean;
   /** the start of any press on the pane (the list screens page on it) */
   onPress: () => void;
+  /** the end of the pane came into view: for input that pages without a touch */
+  onEnd?: () => void;
   onOpen: (memId: string) => void;
   highlighted?: ReadonlySignal<string | null>;
+}
+
+/**
+ * Calls `onEnd` when the element comes into view, and again after each change
+ * of `watch` while it is still in view (a short page leaves the end showing).
+ */
+function useInView(onEnd: (() => void) | undefined, watch: unknown) {
+  const ref = useRef<HTMLDivElement>(null);
+  const observer = useRef<IntersectionObserver | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !onEnd || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) onEnd();
+    });
+    io.observe(el);
+    observer.current = io;
+    return () => {
+      io.disconnect();
+      observer.current = null;
+    };
+  }, [onEnd]);
+  useEffect(() => {
+    const el = ref.current;
+    const io = observer.current;
+    if (!el || !io) return;
+    // observing anew reports where the element stands now
+    io.unobserve(el);
+    io.observe(el);
+  }, [watch]);
+  return ref;
 }
 
 /**
  * The list pane: each page is its own memoised block, so appending a page
  * renders that page only, however many are on screen.
  */
-export function ListPane({ pages, hidden, onPress, onOpen, highlighted }: ListPaneProps) {
+export function ListPane({ pages, hidden, onPress, onEnd, onOpen, highlighted }: ListPaneProps) {
+  const shown = pages.value;
+  const end = useInView(onEnd, shown);
   return (
     <div
       class="list-pane"
@@ -32,9 +67,10 @@ export function ListPane({ pages, hidden, onPress, onOpen, highlighted }: ListPa
         if (e.isPrimary) onPress();
       }}
     >
-      {pages.value.map((page) => (
+      {shown.map((page) => (
         <RowBlock key={page.key} rows={page.rows} onOpen={onOpen} highlighted={highlighted} />
       ))}
+      <div class="list-end" ref={end} />
     </div>
   );
 }
@@ -49,21 +85,31 @@ export interface ResultsPaneProps {
 
 /** The search-results pane: the rows found, or "No Member Found". */
 export function ResultsPane({ rows, noMember, hidden, onOpen, highlighted }: ResultsPaneProps) {
+  const found = rows.value;
+  // fresh keys for a fresh result: a block is only ever drawn with the rows it was made for
+  const gen = useMemo(() => ++results, [found]);
   return (
     <div class="results-pane" hidden={hidden}>
       {noMember.value ? (
         <p class="no-member">No Member Found</p>
       ) : (
-        <Slices rows={rows.value} onOpen={onOpen} highlighted={highlighted} />
+        <Slices key={gen} rows={found} onOpen={onOpen} highlighted={highlighted} />
       )}
     </div>
   );
 }
 
-const SLICE = 45;
+/** rows of one block of a search result: a page's worth, more than a screenful */
+export const SLICE = 45;
+/** blocks added in each frame after the first */
+const SLICES_PER_FRAME = 2;
 let results = 0;
 
-/** A long search result drawn as blocks of a page each, so that off-screen ones cost no layout. */
+/**
+ * A long search result drawn as blocks of a page each: the first block at once,
+ * the others in the frames after, so that the first rows show without waiting
+ * for the last. Off-screen blocks cost no layout.
+ */
 function Slices({
   rows,
   onOpen,
@@ -73,16 +119,21 @@ function Slices({
   onOpen: (memId: string) => void;
   highlighted?: ReadonlySignal<string | null>;
 }) {
-  // fresh keys for a fresh result: a block is only ever drawn with the rows it was made for
-  const { slices, gen } = useMemo(() => {
+  const slices = useMemo(() => {
     const out: Array<readonly MemberRow[]> = [];
     for (let i = 0; i < rows.length; i += SLICE) out.push(rows.slice(i, i + SLICE));
-    return { slices: out, gen: ++results };
+    return out;
   }, [rows]);
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn >= slices.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((n) => n + SLICES_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, slices]);
   return (
     <>
-      {slices.map((slice, i) => (
-        <RowBlock key={`${gen}.${i}`} rows={slice} onOpen={onOpen} highlighted={highlighted} />
+      {slices.slice(0, drawn).map((slice, i) => (
+        <RowBlock key={i} rows={slice} onOpen={onOpen} highlighted={highlighted} />
       ))}
     </>
   );

@@ -27,6 +27,9 @@ export function createListState(deps: Deps, visit: Visit) {
   const title = computed(() => (profile.profileOpen.value ? 'Details' : 'Member List'));
 
   let pageKeys = 0;
+  /** page reads started and not yet answered */
+  let pagesInFlight = 0;
+  let pagesAnswered = 0;
   return {
     pane,
     footer,
@@ -41,6 +44,27 @@ export function createListState(deps: Deps, visit: Visit) {
     },
     emptyList() {
       listPages.value = [];
+    },
+    /** a page request shows the footer line, but never over the profile pane */
+    showFooter() {
+      if (!profile.profileOpen.value) footer.value = true;
+    },
+    pageRequested() {
+      pagesInFlight++;
+    },
+    pageAnswered() {
+      pagesInFlight = Math.max(0, pagesInFlight - 1);
+      pagesAnswered++;
+    },
+    /**
+     * The end of the list pane came into view: the next page, unless the list
+     * has not brought its first page yet, a page is still being read, or the
+     * last page was empty (`lenKey` holds "0").
+     */
+    reachEnd(lenKey: string, next: () => void) {
+      if (pagesAnswered === 0 || pagesInFlight > 0) return;
+      if (deps.persistent.getItem(lenKey) === '0') return;
+      next();
     },
   };
 }

@@ -157,6 +157,35 @@ describe('touch paging', () => {
   });
 });
 
+describe('paging when the end of the list comes into view', () => {
+  it('requests one page per arrival, none while a page is read, none before the first page or after the end', async () => {
+    const t = await setup({ members_details: numberedMembers(100) });
+    const ctrl = t.open();
+    // the end of an empty pane is in view before the first page is read
+    ctrl.member_end();
+    await t.deps.timers.advance(800);
+    await t.deps.timers.advance(0);
+    expect(t.pageOffsets()).toEqual([0]);
+    ctrl.member_end();
+    ctrl.member_end();
+    await t.deps.timers.advance(0);
+    expect(t.pageOffsets()).toEqual([0, 45]);
+    for (let i = 0; i < 4; i++) {
+      ctrl.member_end();
+      await t.deps.timers.advance(0);
+    }
+    expect(t.pageOffsets()).toEqual([0, 45, 90, 135]);
+    expect(new Set(listNames(ctrl)).size).toBe(100);
+    expect(ctrl.footer.value).toBe(false);
+    // a touch still pages as before, also while an end request is out
+    t.deps.persistent.setItem(P.mem_len, '45');
+    ctrl.member_end();
+    ctrl.member_touch();
+    await t.deps.timers.advance(100);
+    expect(t.pageOffsets()).toEqual([0, 45, 90, 135, 180, 225]);
+  });
+});
+
 describe('search', () => {
   const people: Array<Record<string, SqlValue>> = [
     { mem_id: '1', fname: 'Anil', mname: '', lname: 'Jain', phone: '9000000001' },
@@ -316,13 +345,38 @@ describe('opening a profile and going back', () => {
     expect(t.pageOffsets()).toEqual([0, 45]);
     expect(listNames(ctrl)).toHaveLength(61);
     expect(ctrl.mode.value).toBe('profile');
-    // the page request shows the footer line again
-    expect(ctrl.footer.value).toBe(true);
+    // the page request loads behind the profile without bringing the footer line over it
+    expect(ctrl.footer.value).toBe(false);
 
     ctrl.goBack();
     expect(ctrl.mode.value).toBe('list');
     expect(ctrl.title.value).toBe('Member List');
     expect(listNames(ctrl)).toHaveLength(61);
+    expect(ctrl.footer.value).toBe(false);
+  });
+
+  it('the system Back closes the profile as "Back" does; "Back" takes the profile\'s history entry away', async () => {
+    const t = await setup(rows);
+    const ctrl = t.open();
+    await t.deps.timers.advance(800);
+    const history = [...t.deps.router.history];
+    ctrl.getmemberDetails('7');
+    await t.deps.timers.advance(50);
+    expect(t.deps.router.history).toHaveLength(history.length + 1);
+    t.deps.router.back();
+    expect(ctrl.mode.value).toBe('list');
+    expect(t.deps.router.history).toEqual(history);
+    expect(t.deps.router.path.value).toBe(history.at(-1));
+
+    ctrl.getmemberDetails('7');
+    await t.deps.timers.advance(50);
+    expect(ctrl.mode.value).toBe('profile');
+    ctrl.goBack();
+    expect(ctrl.mode.value).toBe('list');
+    expect(t.deps.router.history).toEqual(history);
+    // with the pane closed, the system Back leaves the screen as before
+    t.deps.router.back();
+    expect(t.deps.router.history).toHaveLength(Math.max(1, history.length - 1));
   });
 
   it('"Back" from a profile opened from search results shows those results again', async () => {

@@ -38,16 +38,18 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
   visit.onEnd(hideBusy);
 
   function memb(offset: number) {
-    footer.value = true;
+    list.showFooter();
     deps.run.setItem(R.clickcountmem, '');
     if (search_chk.value === 1) return;
     const url = deps.settings.url_prefix;
+    list.pageRequested();
     directory().transaction(
       (tx) =>
         tx.executeSql(
           PAGE_SQL,
           [offset],
           visit.guard((_tx, rs) => {
+            list.pageAnswered();
             deps.menu.release();
             const rows = rs.rows.toArray();
             if (rows.length === 0) footer.value = false;
@@ -59,6 +61,7 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
         ),
       visit.guard((error) => {
         deps.log(`member list: page read failed: ${error.message}`);
+        list.pageAnswered();
         // a held menu would leave no way out of a list that cannot be read
         deps.menu.release();
         hideBusy();
@@ -72,6 +75,14 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
       last_data.value += PAGE_SIZE;
       memb(last_data.value);
     }, TOUCH_DELAY);
+  }
+
+  /** the end of the list pane came into view (wheel, keyboard, scroll bar: input without a touch) */
+  function member_end() {
+    list.reachEnd(P.mem_len, () => {
+      last_data.value += PAGE_SIZE;
+      memb(last_data.value);
+    });
   }
 
   function searchmember() {
@@ -156,6 +167,7 @@ export function MemberCtrl(deps: Deps, visit: Visit) {
     search_chk,
     memb,
     member_touch,
+    member_end,
     searchmember,
     searchmember1,
     goBack: () => deps.scope.goBack?.(),

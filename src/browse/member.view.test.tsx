@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
@@ -9,6 +10,7 @@ import Member from './member.view';
 import { MemberRowView } from './memberRow';
 import { emptyProfile, type ProfileRecord } from './profile';
 import { ProfileView } from './profile.view';
+import { SearchBox } from './searchBox';
 import { fillDirectory, numberedMembers } from './testing/directoryFixture';
 import { recordingOpen } from './testing/recording';
 
@@ -105,21 +107,25 @@ describe('the member list screen', () => {
 });
 
 describe('the member row', () => {
-  it('leaves the picture area empty when the photo cannot be fetched, and draws none without a file', () => {
+  it('shows the initials in place of a photo that cannot be fetched, or of none', () => {
     const { container } = render(
       <ul>
         <MemberRowView
-          row={{ id: '1', name: 'A', phone: '', photo: 'https://dir.test/admin/x.jpg' }}
+          row={{ id: '1', name: 'asha  jain', phone: '', photo: 'https://dir.test/admin/x.jpg' }}
           onOpen={() => {}}
         />
-        <MemberRowView row={{ id: '2', name: 'B', phone: '', photo: '' }} onOpen={() => {}} />
+        <MemberRowView row={{ id: '2', name: 'Bina K Shah', phone: '', photo: '' }} onOpen={() => {}} />
       </ul>,
     );
     const img = container.querySelector('img') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('https://dir.test/admin/x.jpg');
+    expect(container.querySelectorAll('.photo-initials')).toHaveLength(1);
     fireEvent.error(img);
     expect(container.querySelectorAll('img')).toHaveLength(0);
-    expect(container.querySelectorAll('.member-photo')).toHaveLength(2);
+    const initials = [...container.querySelectorAll('.member-photo .photo-initials')].map((e) => e.textContent);
+    expect(initials).toEqual(['AJ', 'BS']);
+    // no phone, no dial link: a link without a name says nothing to a screen reader
+    expect(container.querySelectorAll('a')).toHaveLength(0);
   });
 
   it('puts the heading line of the grouped lists above the name', () => {
@@ -149,10 +155,13 @@ describe('the profile view', () => {
   const hrefs = (c: Element) => [...c.querySelectorAll('a')].map((a) => a.getAttribute('href'));
   const lines = (c: Element) => [...c.querySelectorAll('.profile-field')].map((f) => f.textContent);
 
-  it('links each header phone to the dialler and its message icon to that phone', () => {
-    const { container } = show({ username: 'A B', phones: [{ phone: '111' }, { phone: ' 222' }, { phone: '' }] });
-    expect(hrefs(container)).toEqual(['tel: 111', 'sms:111', 'tel:  222', 'sms: 222', 'tel: ', 'sms:']);
-    expect(container.querySelectorAll('.profile-phone')).toHaveLength(3);
+  it('links each header phone to the dialler and its message icon to that phone; an empty phone gets neither', () => {
+    const { container } = show({
+      username: 'A B',
+      phones: [{ phone: '111' }, { phone: ' 222' }, { phone: '' }, { phone: ' ' }],
+    });
+    expect(hrefs(container)).toEqual(['tel: 111', 'sms:111', 'tel:  222', 'sms: 222']);
+    expect(container.querySelectorAll('.profile-phone')).toHaveLength(2);
   });
 
   it('shows the Info rows with labels always and values only when present', () => {
@@ -234,5 +243,81 @@ describe('the profile view', () => {
     const rows = [...container.querySelectorAll('.profile-family-row')].map((r) => r.textContent);
     expect(rows).toEqual(['Ravi K Jain9111', '  ']);
     expect(hrefs(container)).toEqual(['tel:\u00a09111']);
+  });
+});
+
+describe('the search box', () => {
+  it('runs a search for each key release and for each change that comes without a key, never twice for one key', () => {
+    let searches = 0;
+    const value = signal('');
+    render(<SearchBox value={value} placeholder="Search Member" onSearch={() => searches++} />);
+    const box = screen.getByLabelText('Search Member');
+    // a typed key: down, change, release
+    fireEvent.keyDown(box, { key: 'a', code: 'KeyA' });
+    fireEvent.input(box, { target: { value: 'a' } });
+    fireEvent.keyUp(box, { key: 'a', code: 'KeyA' });
+    expect(searches).toBe(1);
+    // pasted from a menu, filled in, or spoken: a change without a key
+    fireEvent.input(box, { target: { value: 'asha' } });
+    expect(searches).toBe(2);
+    expect(value.value).toBe('asha');
+    // a key held while the box lost the focus does not swallow later changes
+    fireEvent.keyDown(box, { key: 'b', code: 'KeyB' });
+    fireEvent.focusOut(box);
+    fireEvent.input(box, { target: { value: 'ashab' } });
+    expect(searches).toBe(3);
+  });
+
+  it('searches pasted text on the member list screen 400 ms later', async () => {
+    const { view, advance } = await showList(20);
+    const box = screen.getByPlaceholderText('Search Member') as HTMLInputElement;
+    fireEvent.input(box, { target: { value: 'M001' } });
+    await advance(399);
+    expect(view.container.querySelectorAll('.results-pane .member-row')).toHaveLength(0);
+    await advance(1);
+    expect(view.container.querySelectorAll('.results-pane .member-row')).toHaveLength(10);
+  });
+});
+
+describe('the profile tabs', () => {
+  function showTabs() {
+    const selectedTab = signal('More');
+    const page = {
+      record: signal({ ...emptyProfile(), username: 'A B' }),
+      selectedTab,
+      getSelectedTab: (tab: string) => {
+        selectedTab.value = tab;
+      },
+      sms_link: (p: string) => `sms:${p}`,
+    } as never;
+    render(<ProfileView page={page} />);
+    return selectedTab;
+  }
+
+  it.each([
+    ['More', 'ArrowRight', 'Residential'],
+    ['Family', 'ArrowRight', 'Info'],
+    ['More', 'ArrowLeft', 'Family'],
+    ['Office', 'Home', 'Info'],
+    ['More', 'End', 'Family'],
+  ])('from %s, %s selects and focuses %s; only the selected tab is in the Tab order', async (from, key, to) => {
+    const selected = showTabs();
+    await act(() => {
+      selected.value = from;
+    });
+    const start = screen.getByRole('tab', { selected: true });
+    start.focus();
+    await act(() => {
+      fireEvent.keyDown(start, { key });
+    });
+    const now = screen.getByRole('tab', { selected: true });
+    expect(now.textContent).toBe(to);
+    expect(document.activeElement).toBe(now);
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual(
+      screen.getAllByRole('tab').map((t) => (t === now ? 0 : -1)),
+    );
+    const panel = screen.getByRole('tabpanel');
+    expect(panel.getAttribute('aria-labelledby')).toBe(now.id);
+    expect(now.getAttribute('aria-controls')).toBe(panel.id);
   });
 });

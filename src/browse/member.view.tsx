@@ -2,6 +2,7 @@ import { useMemo } from 'preact/hooks';
 import type { ScreenView } from '../shell/screen';
 import { ListScreen } from './listScreen';
 import { MemberCtrl } from './member.ctrl';
+import { SearchBox } from './searchBox';
 import './browse.css';
 
 const Member: ScreenView = ({ deps, visit }) => {
@@ -11,21 +12,8 @@ const Member: ScreenView = ({ deps, visit }) => {
       deps={deps}
       ctrl={ctrl}
       onPress={ctrl.member_touch}
-      search={
-        <input
-          name="msearch"
-          type="text"
-          placeholder="Search Member"
-          autoComplete="off"
-          autoCapitalize="words"
-          spellcheck={false}
-          value={ctrl.msearch.value}
-          onInput={(e) => {
-            ctrl.msearch.value = e.currentTarget.value;
-          }}
-          onKeyUp={ctrl.searchmember1}
-        />
-      }
+      onEnd={ctrl.member_end}
+      search={<SearchBox value={ctrl.msearch} placeholder="Search Member" onSearch={ctrl.searchmember1} />}
     />
   );
 };

@@ -3,11 +3,49 @@ import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { type MemberRow, rowDialTarget } from './member.model';
 
-/** A photo that hides itself when it cannot be fetched: the area stays empty, no broken-image icon. */
-export function Photo({ src, class: className }: { src: string; class?: string }) {
+/** The first letter of the first and of the last word of a name, for a picture that is missing. */
+export function initials(name: string): string {
+  const words = name.split(/\s+/).filter((w) => w !== '');
+  const ends = words.length > 1 ? [words[0], words[words.length - 1]] : words;
+  return ends.map((w) => (Array.from(w as string)[0] ?? '').toLocaleUpperCase()).join('');
+}
+
+/** A number worth a dial link: one with more than blanks in it. */
+export const dialable = (phone: string) => phone.trim() !== '';
+
+/**
+ * A member's photo; where there is none, or it cannot be fetched, the member's
+ * initials stand in its place. `onLoad` hears of the picture once it has been shown.
+ */
+export function Photo({
+  src,
+  name,
+  class: className,
+  onLoad,
+}: {
+  src: string;
+  name: string;
+  class?: string;
+  onLoad?: (img: HTMLImageElement) => void;
+}) {
   const [failed, setFailed] = useState(false);
-  if (!src || failed) return null;
-  return <img class={className} src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />;
+  if (!src || failed)
+    return (
+      <span class="photo-initials" aria-hidden="true" dir="auto">
+        {initials(name)}
+      </span>
+    );
+  return (
+    <img
+      class={className}
+      src={src}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(true)}
+      onLoad={onLoad && ((e) => onLoad(e.currentTarget))}
+    />
+  );
 }
 
 export interface MemberRowProps {
@@ -19,23 +57,35 @@ export interface MemberRowProps {
   class?: string;
 }
 
-/** The member row every list shares: picture, optional heading, name, phone dial link, chevron. */
+/**
+ * The member row every list shares: picture, optional heading, name, phone dial
+ * link, chevron. The name is a button whose target covers the whole row; the
+ * dial link sits above that target, so the two never share a tap.
+ */
 export function MemberRowView({ row, onOpen, lit = false, class: extra }: MemberRowProps) {
   const hasHeading = row.heading !== undefined;
   const classes = ['member-row', hasHeading && 'member-row-grouped', extra].filter(Boolean).join(' ');
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap target of a touch list; its dial link stays reachable by keyboard
-    <li class={classes} onClick={() => onOpen(row.id)}>
+    <li class={classes} data-id={row.id}>
       <div class="member-photo">
-        <Photo src={row.photo} />
+        <Photo src={row.photo} name={row.name} />
       </div>
       <div class="member-text">
-        {hasHeading && <div class={lit ? 'member-heading tapped' : 'member-heading'}>{row.heading}</div>}
-        <div class={lit && !hasHeading ? 'member-name tapped' : 'member-name'}>{row.name}</div>
-        {/* dialling only: the tap must not reach the row */}
-        <a class="member-phone" href={rowDialTarget(row.phone)} onClick={(e) => e.stopPropagation()}>
-          {row.phone}
-        </a>
+        <button type="button" class="member-open" onClick={() => onOpen(row.id)}>
+          {hasHeading && (
+            <span class={lit ? 'member-heading tapped' : 'member-heading'} dir="auto">
+              {row.heading}
+            </span>
+          )}
+          <span class={lit && !hasHeading ? 'member-name tapped' : 'member-name'} dir="auto">
+            {row.name}
+          </span>
+        </button>
+        {dialable(row.phone) && (
+          <a class="member-phone" href={rowDialTarget(row.phone)} dir="auto">
+            {row.phone}
+          </a>
+        )}
       </div>
       <svg class="member-chevron" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
         <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
@@ -58,7 +108,7 @@ export interface RowBlockProps {
  * already on screen is not rendered again when another is appended, and the
  * browser skips laying out blocks that are off screen.
  */
-export const RowBlock = memo(function RowBlock({ rows, onOpen, highlighted, rowHeight = 66, rowClass }: RowBlockProps) {
+export const RowBlock = memo(function RowBlock({ rows, onOpen, highlighted, rowHeight = 72, rowClass }: RowBlockProps) {
   // one subscription per block: a tap re-renders the tapped row's block only
   const litId = useComputed(() => {
     const id = highlighted?.value;

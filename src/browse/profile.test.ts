@@ -70,6 +70,7 @@ describe('assembling the profile record', () => {
     expect(record).toEqual({
       imageurl: 'https://dir.test/admin/uploads/members/10.jpg',
       username: 'Asha  Jain',
+      names: { fname: 'Asha', mname: '', lname: 'Jain' },
       native: 'Churu',
       sangh: 'Kolkata Sangh',
       patti: 'Bada Bas',

@@ -4,6 +4,7 @@ import type { Database, SqlRow } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
 import { fullName, photoAddress, text } from './member.model';
+import { memberVCard, vcardFileName } from './vcard';
 
 export interface PhoneEntry {
   phone: string;
@@ -34,6 +35,8 @@ export interface OfficeEntry extends AddressEntry {
 export interface ProfileRecord {
   imageurl: string;
   username: string;
+  /** the name's parts, for a contact card */
+  names: { fname: string; mname: string; lname: string };
   native: string;
   sangh: string;
   patti: string;
@@ -57,6 +60,7 @@ export function emptyProfile(): ProfileRecord {
   return {
     imageurl: '',
     username: '',
+    names: { fname: '', mname: '', lname: '' },
     native: '',
     sangh: '',
     patti: '',
@@ -107,6 +111,7 @@ export function readProfile(
           ...emptyProfile(),
           imageurl: photoAddress(urlPrefix, m.image_path, m.image_name),
           username: fullName(m.fname, m.mname, m.lname),
+          names: { fname: text(m.fname), mname: text(m.mname), lname: text(m.lname) },
           native: text(m.native),
           sangh: text(m.sangh),
           patti: text(m.patti),
@@ -161,7 +166,10 @@ export type ProfilePage = ReturnType<typeof createProfilePage>;
  * The profile state both forms share: the record, the selected tab, and the
  * opening that clears them and publishes a fresh record once it is read.
  */
-export function createProfilePage(deps: Pick<Deps, 'openDatabase' | 'overlay' | 'settings'>, visit: Visit) {
+export function createProfilePage(
+  deps: Pick<Deps, 'openDatabase' | 'overlay' | 'settings' | 'device' | 'log'>,
+  visit: Visit,
+) {
   const record = signal<ProfileRecord>(emptyProfile());
   const selectedTab = signal<ProfileTab>('More');
   let latest = 0;
@@ -188,5 +196,23 @@ export function createProfilePage(deps: Pick<Deps, 'openDatabase' | 'overlay' | 
     );
   }
 
-  return { record, selectedTab, getSelectedTab, open, sms_link };
+  /**
+   * Hands the shown member to the phone's contacts as a vCard: through the
+   * share sheet where the browser shares files, else as a download. `photo` is
+   * the picture as the profile showed it, when it did.
+   */
+  async function saveContact(photo?: string) {
+    const shown = record.value;
+    try {
+      await deps.device.keepFile({
+        name: vcardFileName(shown),
+        type: 'text/vcard',
+        text: memberVCard({ record: shown, photo }),
+      });
+    } catch (error) {
+      deps.log(`profile: contact card not kept: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  return { record, selectedTab, getSelectedTab, open, sms_link, saveContact };
 }

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { Photo } from './memberRow';
+import { useEffect, useId, useRef } from 'preact/hooks';
+import { dialable, Photo } from './memberRow';
 import {
   type AddressEntry,
   addressDialTarget,
@@ -9,9 +10,13 @@ import {
   PROFILE_TABS,
   type ProfilePage,
   type ProfileRecord,
+  type ProfileTab,
 } from './profile';
 
 const NBSP = '\u00a0';
+
+/** A text from the directory, isolated so that its own direction marks stay inside it. */
+const Iso = ({ children }: { children: ComponentChildren }) => <bdi>{children}</bdi>;
 
 /** A labelled line: the label always, then ":" + no-break space + value only when there is a value. */
 function Field({ label, value, children }: { label: string; value: string; children?: ComponentChildren }) {
@@ -21,7 +26,7 @@ function Field({ label, value, children }: { label: string; value: string; child
       {value !== '' && (
         <span class="profile-value">
           :{NBSP}
-          {children ?? value}
+          {children ?? <Iso>{value}</Iso>}
         </span>
       )}
     </div>
@@ -40,19 +45,23 @@ function AddressBlock({ entry }: { entry: AddressEntry }) {
         <span class="profile-label">Phone </span>
         <span class="profile-value">
           :
-          {entry.phone !== '' && (
+          {dialable(entry.phone) && (
             <>
               {' '}
-              <a href={addressDialTarget(entry.phone)}>{entry.phone}</a>
+              <a href={addressDialTarget(entry.phone)}>
+                <Iso>{entry.phone}</Iso>
+              </a>
             </>
           )}
           {more.map(
             (phone, i) =>
               phone !== undefined &&
-              phone !== '' && (
+              dialable(phone) && (
                 <span key={i}>
                   {', '}
-                  <a href={addressDialTarget(phone)}>{phone}</a>
+                  <a href={addressDialTarget(phone)}>
+                    <Iso>{phone}</Iso>
+                  </a>
                 </span>
               ),
           )}
@@ -87,7 +96,9 @@ function TabContent({ record, tab }: { record: ProfileRecord; tab: string }) {
         <div class="profile-blocks">
           {record.office.map((entry, i) => (
             <section key={i} class="profile-block">
-              <h3 class="profile-company">{entry.cname}</h3>
+              <h3 class="profile-company" dir="auto">
+                {entry.cname}
+              </h3>
               <AddressBlock entry={entry} />
             </section>
           ))}
@@ -100,9 +111,11 @@ function TabContent({ record, tab }: { record: ProfileRecord; tab: string }) {
         <ul class="profile-family">
           {record.family.map((entry, i) => (
             <li key={i} class="profile-family-row">
-              <span class="profile-family-name">{entry.name !== '' && entry.name}</span>
-              {entry.phone !== '' && (
-                <a class="profile-family-phone" href={familyDialTarget(entry.phone)}>
+              <span class="profile-family-name" dir="auto">
+                {entry.name !== '' && entry.name}
+              </span>
+              {dialable(entry.phone) && (
+                <a class="profile-family-phone" href={familyDialTarget(entry.phone)} dir="auto">
                   {entry.phone}
                 </a>
               )}
@@ -116,7 +129,9 @@ function TabContent({ record, tab }: { record: ProfileRecord; tab: string }) {
           <Field label="Sangh " value={record.sangh} />
           <Field label="Patti " value={record.patti} />
           <Field label="Email " value={record.email}>
-            <a href={mailTarget(record.email)}>{record.email}</a>
+            <a class="profile-email" href={mailTarget(record.email)}>
+              <Iso>{record.email}</Iso>
+            </a>
           </Field>
           {record.residential.length === 0 && <Empty>No Found More Info.</Empty>}
         </section>
@@ -139,46 +154,134 @@ function MessageIcon() {
   );
 }
 
-/** The profile of one member: header with photo and phones, then the four tabs. Both profile forms use it. */
-export function ProfileView({ page }: { page: ProfilePage }) {
+/** The picture as the profile drew it, as a data URI; none when the browser may not read it back. */
+function pictureOf(img: HTMLImageElement | null): string | undefined {
+  if (!img?.complete || img.naturalWidth === 0) return undefined;
+  const scale = Math.min(1, 512 / Math.max(img.naturalWidth, img.naturalHeight));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(img.naturalWidth * scale);
+  canvas.height = Math.round(img.naturalHeight * scale);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return undefined;
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  try {
+    return canvas.toDataURL('image/jpeg', 0.85);
+  } catch {
+    // a photo from another origin without leave to read it taints the canvas
+    return undefined;
+  }
+}
+
+/** The tab bar: arrows move between tabs (and select them), Home and End go to the first and last. */
+function Tabs({ page, ids }: { page: ProfilePage; ids: string }) {
+  const tab = page.selectedTab.value;
+  const bar = useRef<HTMLDivElement>(null);
+  function onKeyDown(e: KeyboardEvent) {
+    const at = PROFILE_TABS.findIndex((t) => t.tab === tab);
+    const last = PROFILE_TABS.length - 1;
+    const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: last }[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    const next = PROFILE_TABS[(to + PROFILE_TABS.length) % PROFILE_TABS.length]?.tab as ProfileTab;
+    page.getSelectedTab(next);
+    bar.current?.querySelector<HTMLElement>(`#${ids}-tab-${next}`)?.focus();
+  }
+  return (
+    <div class="profile-tabs" role="tablist" aria-label="Member details" ref={bar} onKeyDown={onKeyDown}>
+      {PROFILE_TABS.map(({ tab: name, label }) => (
+        <button
+          key={name}
+          id={`${ids}-tab-${name}`}
+          type="button"
+          role="tab"
+          class={name === tab ? 'profile-tab selected' : 'profile-tab'}
+          aria-selected={name === tab}
+          aria-controls={`${ids}-panel`}
+          tabIndex={name === tab ? 0 : -1}
+          onClick={() => page.getSelectedTab(name)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The profile of one member: header with photo and phones, then the four tabs.
+ * Both profile forms use it; `focusOnShow` (the inline pane) moves the focus to
+ * the member's name once the record shows.
+ */
+export function ProfileView({ page, focusOnShow = false }: { page: ProfilePage; focusOnShow?: boolean }) {
   const record = page.record.value;
   const tab = page.selectedTab.value;
+  const ids = useId().replace(/[^\w-]/g, '');
+  /** the picture once it has loaded: only a picture the member has seen goes on the contact card */
+  const photo = useRef<{ url: string; img: HTMLImageElement } | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const focused = useRef(false);
+  useEffect(() => {
+    if (!focusOnShow || focused.current || record.username === '') return;
+    focused.current = true;
+    heading.current?.focus({ preventScroll: true });
+  }, [record]);
+  const phones = record.phones.filter((entry) => dialable(entry.phone));
   return (
     <div class="profile">
       <header class="profile-header">
         <div class="profile-photo">
-          {record.imageurl !== '' && <Photo key={record.imageurl} src={record.imageurl} />}
+          {record.imageurl !== '' && (
+            <Photo
+              key={record.imageurl}
+              src={record.imageurl}
+              name={record.username}
+              onLoad={(img) => {
+                photo.current = { url: record.imageurl, img };
+              }}
+            />
+          )}
         </div>
         <div class="profile-id">
-          <h2 class="profile-name">{record.username}</h2>
-          <p class="profile-native">{record.native}</p>
+          <h2 class="profile-name" tabIndex={-1} ref={heading} dir="auto">
+            {record.username}
+          </h2>
+          <p class="profile-native" dir="auto">
+            {record.native}
+          </p>
           <ul class="profile-phones">
-            {record.phones.map((entry, i) => (
+            {phones.map((entry, i) => (
               <li key={i} class="profile-phone">
-                <a href={headerDialTarget(entry.phone)}>{entry.phone}</a>
-                <a class="profile-sms" href={page.sms_link(entry.phone)} aria-label="Message">
+                <a href={headerDialTarget(entry.phone)} dir="auto">
+                  {entry.phone}
+                </a>
+                <a class="profile-sms" href={page.sms_link(entry.phone)} aria-label={`Message ${entry.phone.trim()}`}>
                   <MessageIcon />
                 </a>
               </li>
             ))}
           </ul>
+          <button
+            type="button"
+            class="profile-save"
+            disabled={record.username === ''}
+            onClick={() => {
+              const seen = photo.current?.url === record.imageurl ? photo.current.img : null;
+              page.saveContact(pictureOf(seen));
+            }}
+          >
+            Save to contacts
+          </button>
         </div>
       </header>
-      <div class="profile-tabs" role="tablist">
-        {PROFILE_TABS.map(({ tab: name, label }) => (
-          <button
-            key={name}
-            type="button"
-            role="tab"
-            class={name === tab ? 'profile-tab selected' : 'profile-tab'}
-            aria-selected={name === tab}
-            onClick={() => page.getSelectedTab(name)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-      <div class="profile-tab-content" role="tabpanel">
+      <Tabs page={page} ids={ids} />
+      <div
+        class="profile-tab-content"
+        role="tabpanel"
+        id={`${ids}-panel`}
+        aria-labelledby={`${ids}-tab-${tab}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel that may hold no link is reached by Tab, as the tabs pattern asks
+        tabIndex={0}
+      >
         <TabContent record={record} tab={tab} />
       </div>
     </div>

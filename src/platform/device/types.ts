@@ -4,6 +4,15 @@ export interface DeviceReady {
   onReady(listener: () => void): void;
 }
 
+/** A file made for the user to keep, such as a contact card. */
+export interface KeptFile {
+  name: string;
+  type: string;
+  text: string;
+}
+
+export type KeepOutcome = 'shared' | 'downloaded' | 'cancelled';
+
 export interface Device {
   readonly ready: DeviceReady;
   /** absent on the web */
@@ -12,4 +21,6 @@ export interface Device {
   readonly splash?: { hide(): void };
   /** the framework's full-screen switch */
   setFullScreen(on: boolean): void;
+  /** hands a file to another app (the share sheet) where the browser can share files, else downloads it */
+  keepFile(file: KeptFile): Promise<KeepOutcome>;
 }
