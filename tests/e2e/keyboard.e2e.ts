@@ -85,6 +85,30 @@ describe('the side menu with a keyboard', () => {
     await context.close();
   });
 
+  it('at 200 % text the focused entry of the screen shown is scrolled into view', async () => {
+    const { context, page } = await aboutUs();
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    await openWithKeyboard(page);
+    expect(await focused(page)).toBe('menu: a About us');
+    await expect
+      .poll(() =>
+        menu(page)
+          .getByRole('link', { name: 'About us' })
+          .evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const list = (el.closest('ul') as HTMLElement).getBoundingClientRect();
+            // within a pixel: layout rounds
+            return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+          }),
+      )
+      .toBe(true);
+    // the shell itself has not moved
+    expect(await page.evaluate(() => (document.querySelector('.shell') as HTMLElement).scrollTop)).toBe(0);
+    await context.close();
+  });
+
   it('an entry chosen with the keyboard opens its screen with focus on its heading', async () => {
     const { context, page } = await aboutUs();
     await openWithKeyboard(page);

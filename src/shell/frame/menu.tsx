@@ -93,6 +93,8 @@ function useMenuFocus(navRef: { current: HTMLElement | null }, open: boolean, cl
       nav.querySelector<HTMLElement>('.side-menu-entry') ??
       focusables(nav)[0];
     start?.focus({ preventScroll: true });
+    // the list scrolls on its own; nothing around it should move
+    start?.scrollIntoView({ block: 'nearest' });
 
     function onKeyDown(e: KeyboardEvent) {
       if (e.key === 'Escape') {
