@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { ListPane, type RowPage } from '../src/browse/listArea';
 import type { MemberRow } from '../src/browse/member.model';
+import { ScreenFrame } from './screenFrame';
 import '../src/shell/app.css';
 import '../src/browse/browse.css';
 
@@ -28,17 +29,9 @@ function page(size: number): RowPage {
 
 function Screen() {
   return (
-    <div class="shell">
-      <div class="content-pane">
-        <main class="menu-content">
-          <div class="screen">
-            <section class="content browse-content list-mode">
-              <ListPane pages={pages} hidden={false} onPress={() => {}} onOpen={() => {}} highlighted={highlighted} />
-            </section>
-          </div>
-        </main>
-      </div>
-    </div>
+    <ScreenFrame>
+      <ListPane pages={pages} hidden={false} onPress={() => {}} onOpen={() => {}} highlighted={highlighted} />
+    </ScreenFrame>
   );
 }
 
@@ -72,7 +65,7 @@ window.bench = {
     pages.value = [...pages.value, added];
     await Promise.resolve(); // preact renders in the microtask queued before this one
     const t1 = performance.now();
-    (document.querySelector('.list-pane > :last-child') as HTMLElement).getBoundingClientRect();
+    (document.querySelector('.list-pane > .row-block:last-of-type') as HTMLElement).getBoundingClientRect();
     const t2 = performance.now();
     split.push([t1 - t0, t2 - t1]);
     return t2 - t0;

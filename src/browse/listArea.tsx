@@ -99,15 +99,17 @@ export function ResultsPane({ rows, noMember, hidden, onOpen, highlighted }: Res
   );
 }
 
-/** rows of one block of a search result: a page's worth, more than a screenful */
+/** rows of one block of a search result: a page's worth */
 export const SLICE = 45;
+/** rows drawn in the first frame: more than a screenful of the smallest rows */
+const FIRST_ROWS = 15;
 /** blocks added in each frame after the first */
 const SLICES_PER_FRAME = 2;
 let results = 0;
 
 /**
- * A long search result drawn as blocks of a page each: the first block at once,
- * the others in the frames after, so that the first rows show without waiting
+ * A long search result drawn in blocks: a screenful at once, then blocks of a
+ * page each in the frames after, so that the first rows show without waiting
  * for the last. Off-screen blocks cost no layout.
  */
 function Slices({
@@ -120,8 +122,8 @@ function Slices({
   highlighted?: ReadonlySignal<string | null>;
 }) {
   const slices = useMemo(() => {
-    const out: Array<readonly MemberRow[]> = [];
-    for (let i = 0; i < rows.length; i += SLICE) out.push(rows.slice(i, i + SLICE));
+    const out: Array<readonly MemberRow[]> = [rows.slice(0, FIRST_ROWS)];
+    for (let i = FIRST_ROWS; i < rows.length; i += SLICE) out.push(rows.slice(i, i + SLICE));
     return out;
   }, [rows]);
   const [drawn, setDrawn] = useState(1);
@@ -130,11 +132,12 @@ function Slices({
     const frame = requestAnimationFrame(() => setDrawn((n) => n + SLICES_PER_FRAME));
     return () => cancelAnimationFrame(frame);
   }, [drawn, slices]);
+  // busy while rows are still to come, so that a screen reader waits for the whole result
   return (
-    <>
+    <div class="results-rows" aria-busy={drawn < slices.length}>
       {slices.slice(0, drawn).map((slice, i) => (
         <RowBlock key={i} rows={slice} onOpen={onOpen} highlighted={highlighted} />
       ))}
-    </>
+    </div>
   );
 }

@@ -62,6 +62,7 @@ describe('opening the member list', () => {
     expect(ctrl.listPages.value[0]?.rows[0]).toEqual({
       id: '101',
       name: 'M0001 K Test',
+      parts: ['M0001', 'K', 'Test'],
       phone: '9000100000',
       photo: 'https://dir.test/admin/uploads/members/0001.jpg',
     });

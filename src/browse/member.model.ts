@@ -35,6 +35,8 @@ export interface MemberRow {
   /** mem_id as the text the database returned */
   id: string;
   name: string;
+  /** first, middle and last name as stored, each shown isolated from the others */
+  parts?: readonly [string, string, string];
   phone: string;
   /** the photo address, or '' when the row names no photo file (nothing worth fetching) */
   photo: string;
@@ -50,6 +52,7 @@ export function toMemberRow(row: SqlRow, urlPrefix: string, heading?: SqlValue):
   const member: MemberRow = {
     id: text(row.mem_id),
     name: fullName(row.fname, row.mname, row.lname),
+    parts: [text(row.fname), text(row.mname), text(row.lname)],
     phone: firstPhone(row.phone),
     photo: file === '' || file.endsWith('/') ? '' : photoAddress(urlPrefix, row.image_path, row.image_name),
   };

@@ -1,11 +1,12 @@
 import { signal } from '@preact/signals';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import { createVisit } from '../platform/ui/visit';
 import { P } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
+import { ResultsPane } from './listArea';
 import Member from './member.view';
 import { MemberRowView } from './memberRow';
 import { emptyProfile, type ProfileRecord } from './profile';
@@ -15,6 +16,10 @@ import { fillDirectory, numberedMembers } from './testing/directoryFixture';
 import { recordingOpen } from './testing/recording';
 
 afterEach(cleanup);
+
+/** A row's name line, whose parts are elements of their own. */
+const nameLine = (name: string) =>
+  screen.getByText((_, el) => el?.classList.contains('member-name') === true && el.textContent === name);
 
 async function showList(count: number) {
   const sql = await nodeSqlPlatform();
@@ -39,7 +44,7 @@ describe('the member list screen', () => {
     const link = screen.getByText('111');
     expect(link.getAttribute('href')).toBe('tel: 111');
 
-    const row = screen.getByText('M0002 K Test');
+    const row = nameLine('M0002 K Test');
     // a finger press: pointerdown, then the touch and mouse compatibility events
     fireEvent.pointerDown(row, { isPrimary: true, pointerType: 'touch' });
     fireEvent.touchStart(row);
@@ -71,8 +76,8 @@ describe('the member list screen', () => {
 
   it('opens the profile on a tap and "Back" shows the list as it was', async () => {
     const { deps, view, advance } = await showList(3);
-    fireEvent.click(screen.getByText('M0001 K Test'));
-    expect(screen.getByText('M0001 K Test').className).toContain('tapped');
+    fireEvent.click(nameLine('M0001 K Test'));
+    expect(nameLine('M0001 K Test').className).toContain('tapped');
     await advance(50);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Details');
     expect(screen.queryByLabelText('Menu')).toBeNull();
@@ -88,7 +93,7 @@ describe('the member list screen', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Member List');
     expect(screen.getByLabelText('Menu')).toBeTruthy();
     expect(view.container.querySelectorAll('.list-pane .member-row')).toHaveLength(3);
-    expect(screen.getByText('M0001 K Test').className).not.toContain('tapped');
+    expect(nameLine('M0001 K Test').className).not.toContain('tapped');
   });
 
   it('searches 400 ms after a key release and shows "No Member Found" for none', async () => {
@@ -319,5 +324,19 @@ describe('the profile tabs', () => {
     const panel = screen.getByRole('tabpanel');
     expect(panel.getAttribute('aria-labelledby')).toBe(now.id);
     expect(now.getAttribute('aria-controls')).toBe(panel.id);
+  });
+});
+
+describe('a long search result', () => {
+  it('shows a screenful at once and the rest in the frames after, all in result order', async () => {
+    const found = Array.from({ length: 100 }, (_, i) => ({ id: String(i), name: `M${i}`, phone: '1', photo: '' }));
+    const { container } = render(
+      <ResultsPane rows={signal(found)} noMember={signal(false)} hidden={false} onOpen={() => {}} />,
+    );
+    const shown = () => [...container.querySelectorAll('.member-row')].map((r) => r.getAttribute('data-id'));
+    expect(shown().length).toBeGreaterThanOrEqual(10);
+    expect(shown().length).toBeLessThan(100);
+    await waitFor(() => expect(shown()).toHaveLength(100));
+    expect(shown()).toEqual(found.map((r) => r.id));
   });
 });

@@ -1,4 +1,5 @@
 import { type ReadonlySignal, useComputed } from '@preact/signals';
+import { Fragment } from 'preact';
 import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { type MemberRow, rowDialTarget } from './member.model';
@@ -8,6 +9,24 @@ export function initials(name: string): string {
   const words = name.split(/\s+/).filter((w) => w !== '');
   const ends = words.length > 1 ? [words[0], words[words.length - 1]] : words;
   return ends.map((w) => (Array.from(w as string)[0] ?? '').toLocaleUpperCase()).join('');
+}
+
+/**
+ * A full name whose parts are each isolated, so that a direction mark in one
+ * part cannot turn the others around; the text is the full name as ever.
+ */
+export function NameText({ name, parts }: { name: string; parts?: readonly string[] }) {
+  if (!parts) return <>{name}</>;
+  return (
+    <>
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 && ' '}
+          <bdi>{part}</bdi>
+        </Fragment>
+      ))}
+    </>
+  );
 }
 
 /** A number worth a dial link: one with more than blanks in it. */
@@ -78,7 +97,7 @@ export function MemberRowView({ row, onOpen, lit = false, class: extra }: Member
             </span>
           )}
           <span class={lit && !hasHeading ? 'member-name tapped' : 'member-name'} dir="auto">
-            {row.name}
+            <NameText name={row.name} parts={row.parts} />
           </span>
         </button>
         {dialable(row.phone) && (

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
-import { dialable, Photo } from './memberRow';
+import { dialable, NameText, Photo } from './memberRow';
 import {
   type AddressEntry,
   addressDialTarget,
@@ -243,7 +243,9 @@ export function ProfileView({ page, focusOnShow = false }: { page: ProfilePage; 
         </div>
         <div class="profile-id">
           <h2 class="profile-name" tabIndex={-1} ref={heading} dir="auto">
-            {record.username}
+            {record.username !== '' && (
+              <NameText name={record.username} parts={[record.names.fname, record.names.mname, record.names.lname]} />
+            )}
           </h2>
           <p class="profile-native" dir="auto">
             {record.native}

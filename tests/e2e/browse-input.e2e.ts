@@ -262,6 +262,11 @@ describe('awkward data', () => {
     const rtl = page.locator('.list-pane [data-id="2"] .member-name');
     expect(await rtl.getAttribute('dir')).toBe('auto');
     expect(await rtl.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');
+    // each part of the name is isolated too: the override in the first name leaves the others as they are
+    expect(await rtl.locator('bdi').allTextContents()).toEqual(['Aarti\u202eKumar', 'K', 'Mehta']);
+    const parts = await rtl.locator('bdi').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left));
+    expect(parts[1]).toBeGreaterThan(parts[0] as number);
+    expect(parts[2]).toBeGreaterThan(parts[1] as number);
   });
 
   it('shows initials for a photo that does not load, and saves a contact card with the photo it showed', async () => {

@@ -174,7 +174,11 @@ describe('the member profile', () => {
     const member = richMember();
     await openMemberList();
     await search(member.fname);
-    const count = await results().count();
+    const { count } = truth
+      .prepare('SELECT COUNT(*) AS count FROM members_details WHERE fname LIKE ?')
+      .get(`${member.fname}%`) as { count: number };
+    // a long result is drawn over a few frames
+    await expect.poll(() => results().count()).toBe(count);
     await results()
       .filter({ hasText: fullName(member) })
       .locator('.member-name')

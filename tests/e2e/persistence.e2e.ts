@@ -38,7 +38,8 @@ async function search(page: Page, text: string): Promise<string[]> {
   await box.fill(text);
   await box.press('End');
   const pane = page.locator('.results-pane');
-  await pane.locator('.member-name, .no-member').first().waitFor({ timeout: 10000 });
+  // a long result is drawn over a few frames: wait for the whole of it
+  await pane.locator('.results-rows[aria-busy="false"], .no-member').first().waitFor({ timeout: 10000 });
   return pane.locator('.member-name').allTextContents();
 }
 
