@@ -134,6 +134,25 @@ describe('the side menu with a keyboard', () => {
   });
 });
 
+describe('a pop-up alert with a keyboard', () => {
+  it('takes focus on its OK, keeps Tab there, closes with Escape and gives focus back', async () => {
+    const { context, page } = await openApp(browser, server, '#/app/login');
+    // no server and no directory on the phone: the sign-in ends in a pop-up alert
+    await page.route('**/pull.php*', (r) => r.abort());
+    await page.getByPlaceholder('Enter username').fill('someone');
+    await page.getByRole('button', { name: 'LOGIN' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    await expect.poll(() => focused(page)).toBe('page: button OK');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('page: button OK');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await focused(page)).toBe('page: button LOGIN');
+    await context.close();
+  });
+});
+
 describe.runIf(process.env.SCREENSHOTS === '1')('screenshots at 200 % text', () => {
   it('the open menu', async () => {
     const dir = join(ROOT, 'docs/screens');

@@ -1,4 +1,6 @@
-/** Keyboard focus helpers for the frame: the side menu's trap and a new screen's heading. */
+import { useLayoutEffect, useRef } from 'preact/hooks';
+
+/** Keyboard focus helpers for the frame: the dialogs' trap (side menu, pop-ups) and a new screen's heading. */
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), [tabindex="0"]';
 
@@ -40,4 +42,49 @@ export function focusScreen(screen: HTMLElement): void {
   const target = screen.querySelector<HTMLElement>('h1') ?? screen;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
+}
+
+export interface DialogFocus {
+  /** where focus goes when the dialog opens */
+  start(root: HTMLElement): HTMLElement | null | undefined;
+  /** Escape, as the dialog's own way out */
+  onEscape(): void;
+  /** where focus goes back when the element that had it before is gone */
+  fallback?(): HTMLElement | null;
+}
+
+/**
+ * While `shown` (any value but null or false) is up: focus moves into `root`, Tab stays inside,
+ * Escape calls `onEscape`. When it goes, focus goes back to where it was before, if nothing
+ * else has taken it meanwhile. A new value of `shown` counts as a new dialog.
+ */
+export function useDialogFocus(root: { current: HTMLElement | null }, shown: unknown, focus: DialogFocus) {
+  const latest = useRef(focus);
+  latest.current = focus;
+  // a layout effect: it runs before the browser drops focus from a pane that just turned inert
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (shown === null || shown === false || !el) return;
+    const doc = el.ownerDocument;
+    const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    const start = latest.current.start(el) ?? focusables(el)[0];
+    start?.focus({ preventScroll: true });
+    // a scrolling list inside brings it into view; nothing around it should move
+    start?.scrollIntoView({ block: 'nearest' });
+
+    function onKeyDown(e: KeyboardEvent) {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        latest.current.onEscape();
+      } else if (el) trapTab(e, el);
+    }
+    doc.addEventListener('keydown', onKeyDown);
+    return () => {
+      doc.removeEventListener('keydown', onKeyDown);
+      const back = opener?.isConnected ? opener : (latest.current.fallback?.() ?? null);
+      const active = doc.activeElement;
+      const lost = !active || active === doc.body || el.contains(active) || !active.isConnected;
+      if (lost && back) back.focus({ preventScroll: true });
+    };
+  }, [shown, root]);
 }

@@ -1,8 +1,8 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import logoM from '../../assets/logo_m.svg';
 import type { Deps } from '../deps';
 import type { AppCtrl } from './appCtrl';
-import { focusables, trapTab } from './focus';
+import { useDialogFocus } from './focus';
 import { highlightedEntry, MENU_ENTRIES, type MenuEntry } from './menuEntries';
 import './menu.css';
 
@@ -18,7 +18,14 @@ export function SideMenu({ deps, ctrl, open }: SideMenuProps) {
   const showEntries = deps.scope.merchantUserId === undefined || deps.scope.merchantUserId === null;
 
   const navRef = useRef<HTMLElement>(null);
-  useMenuFocus(navRef, open, deps.menu.close);
+  // a dialog for the keyboard: focus starts on the entry of the screen shown, else the first entry,
+  // and goes back to the Menu button
+  useDialogFocus(navRef, open, {
+    start: (nav) =>
+      nav.querySelector<HTMLElement>('[aria-current="page"]') ?? nav.querySelector<HTMLElement>('.side-menu-entry'),
+    onEscape: deps.menu.close,
+    fallback: () => document.querySelector<HTMLElement>('.content-pane .nav-bar button[aria-label="Menu"]'),
+  });
 
   function choose(entry: MenuEntry, e: Event) {
     e.preventDefault();
@@ -73,45 +80,4 @@ export function SideMenu({ deps, ctrl, open }: SideMenuProps) {
       </footer>
     </nav>
   );
-}
-
-/**
- * While the menu is open: focus moves into it (to the entry of the screen shown, else the first
- * entry), Tab stays inside, Escape closes it. On closing, focus goes back to where it was before
- * (the Menu button) when that is still on the page; a new screen takes focus to its own heading.
- */
-function useMenuFocus(navRef: { current: HTMLElement | null }, open: boolean, close: () => void) {
-  const opener = useRef<HTMLElement | null>(null);
-  // a layout effect: it runs before the browser drops focus from the pane that just turned inert
-  useLayoutEffect(() => {
-    const nav = navRef.current;
-    if (!open || !nav) return;
-    const doc = nav.ownerDocument;
-    opener.current = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-    const start =
-      nav.querySelector<HTMLElement>('[aria-current="page"]') ??
-      nav.querySelector<HTMLElement>('.side-menu-entry') ??
-      focusables(nav)[0];
-    start?.focus({ preventScroll: true });
-    // the list scrolls on its own; nothing around it should move
-    start?.scrollIntoView({ block: 'nearest' });
-
-    function onKeyDown(e: KeyboardEvent) {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        close();
-      } else if (nav) trapTab(e, nav);
-    }
-    doc.addEventListener('keydown', onKeyDown);
-    return () => {
-      doc.removeEventListener('keydown', onKeyDown);
-      const back = opener.current?.isConnected
-        ? opener.current
-        : doc.querySelector<HTMLElement>('.content-pane .nav-bar button[aria-label="Menu"]');
-      opener.current = null;
-      const active = doc.activeElement;
-      const lost = !active || active === doc.body || nav.contains(active);
-      if (lost && back) back.focus({ preventScroll: true });
-    };
-  }, [open, navRef, close]);
 }
