@@ -153,6 +153,40 @@ describe('a pop-up alert with a keyboard', () => {
   });
 });
 
+describe('the busy overlay with a keyboard', () => {
+  it('takes the keys as it takes touches: no second sign-in while one is under way', async () => {
+    const { context, page } = await openApp(browser, server, '#/app/login');
+    let requests = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/pull.php*', async (r) => {
+      requests++;
+      await held;
+      await r.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ success: false, msg: 'No such user' }),
+      });
+    });
+    await page.getByPlaceholder('Enter username').fill('someone');
+    await page.getByRole('button', { name: 'LOGIN' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Please wait...').waitFor();
+    // the keys go nowhere behind the overlay
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(requests).toBe(1);
+    release();
+    await page.getByText('No such user').waitFor();
+    // and focus comes back where it was
+    await expect.poll(() => focused(page)).toBe('page: button LOGIN');
+    await context.close();
+  });
+});
+
 describe.runIf(process.env.SCREENSHOTS === '1')('screenshots at 200 % text', () => {
   it('the open menu', async () => {
     const dir = join(ROOT, 'docs/screens');
