@@ -257,6 +257,27 @@ describe('paging', () => {
     },
   );
 
+  it.each(Object.keys(VARIANTS) as GroupedState[])(
+    '%s pages to its end when the end of the list comes into view, one page at a time',
+    async (state) => {
+      const t = await setup(full, state);
+      const ctrl = t.open();
+      ctrl.company_end();
+      await t.deps.timers.advance(800);
+      await t.deps.timers.advance(0);
+      ctrl.company_end();
+      ctrl.company_end();
+      await t.deps.timers.advance(0);
+      ctrl.company_end();
+      await t.deps.timers.advance(0);
+      expect(t.pageOffsets()).toEqual([0, 45]);
+      expect(listed(ctrl)).toHaveLength(45);
+      expect(ctrl.footer.value).toBe(false);
+      // the option list is still read once only
+      expect(t.optionReads()).toBe(t.variant.optionSql ? 1 : 0);
+    },
+  );
+
   it('pages in a stable order without repeats when the sort values are all equal', async () => {
     const same = numberedMembers(100).map((m) => ({ ...m, fname: 'Same', mname: '', lname: '', native: 'X' }));
     const t = await setup({ members_details: same }, 'app.native');

@@ -1,5 +1,5 @@
 import { type ReadonlySignal, useComputed } from '@preact/signals';
-import { Fragment } from 'preact';
+import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { type MemberRow, rowDialTarget } from './member.model';
@@ -17,16 +17,12 @@ export function initials(name: string): string {
  */
 export function NameText({ name, parts }: { name: string; parts?: readonly string[] }) {
   if (!parts) return <>{name}</>;
-  return (
-    <>
-      {parts.map((part, i) => (
-        <Fragment key={i}>
-          {i > 0 && ' '}
-          <bdi>{part}</bdi>
-        </Fragment>
-      ))}
-    </>
-  );
+  const out: ComponentChildren[] = [];
+  parts.forEach((part, i) => {
+    if (i > 0) out.push(' ');
+    out.push(<bdi key={i}>{part}</bdi>);
+  });
+  return <>{out}</>;
 }
 
 /** A number worth a dial link: one with more than blanks in it. */

@@ -111,6 +111,8 @@ async function openList(path: string, firstRows = 45) {
   await page.locator('.list-area').waitFor();
   await page.clock.runFor(800);
   await expect.poll(() => rows().count()).toBe(firstRows);
+  // the screen slides in: measure it where it comes to rest
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 beforeAll(async () => {
@@ -189,9 +191,9 @@ describe('the list screens without a touch', () => {
     await tabTo((f) => f.label === 'Back', true);
     await page.keyboard.press('Enter');
     expect(await heading().textContent()).toBe('Member List');
-    const back = await focused();
-    expect(back.cls).toContain('member-open');
-    expect(back.row).toBe(from);
+    // the focus goes back to the row the profile was opened from
+    await expect.poll(async () => (await focused()).cls).toContain('member-open');
+    expect((await focused()).row).toBe(from);
 
     // Space opens a row as Enter does
     await page.keyboard.press('Space');
@@ -313,7 +315,9 @@ describe('at twice the text size', () => {
     page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.browse-content *')]
         .filter((el) => el.offsetParent !== null && el.getBoundingClientRect().right > window.innerWidth + 0.5)
-        .map((el) => el.className || el.tagName),
+        .map(
+          (el) => `${el.className || el.tagName} ${Math.round(el.getBoundingClientRect().right)}/${window.innerWidth}`,
+        ),
     );
 
   it('keeps every row and profile tab on screen, names whole', async () => {

@@ -1,31 +1,6 @@
+import { keepFile } from './keepFile.web';
 import { createDeviceReady } from './ready';
-import type { Device, KeepOutcome, KeptFile } from './types';
-
-async function keepFile(doc: Document, kept: KeptFile): Promise<KeepOutcome> {
-  const win = doc.defaultView as Window;
-  const file = new File([kept.text], kept.name, { type: kept.type });
-  const nav = win.navigator;
-  if (typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
-    try {
-      await nav.share({ files: [file] });
-      return 'shared';
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
-      // a share sheet that fails otherwise (not allowed, no target) still leaves the download
-    }
-  }
-  const url = URL.createObjectURL(file);
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = kept.name;
-  link.hidden = true;
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  // the download has taken its copy once the click's task is over
-  win.setTimeout(() => URL.revokeObjectURL(url), 60000);
-  return 'downloaded';
-}
+import type { Device } from './types';
 
 export function webDevice(doc: Document = document): Device & { fireReady(): void } {
   const ready = createDeviceReady();
