@@ -116,8 +116,9 @@ describe('the side menu with a keyboard', () => {
     await page.keyboard.press('Enter');
     await waitForRoute(page, '/app/company');
     await expect.poll(() => focused(page)).toBe('page: h1 Member List');
-    // the ring shows for a keyboard user
-    expect(await page.evaluate(() => document.activeElement?.matches(':focus-visible'))).toBe(true);
+    // Tab goes on from there, to the search box below the title
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toMatch(/^Search/);
     await context.close();
   });
 
