@@ -2,20 +2,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
-import {
-  goTo,
-  launchBrowser,
-  openApp,
-  removeDir,
-  startTestServer,
-  submitSignIn,
-  type TestServer,
-  toLanding,
-  waitForRoute,
-} from './harness';
+import { goTo, openApp, submitSignIn, toLanding, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
 
 // The automated accessibility audit (axe-core) over every screen, at phone size and at 200 % text.
 // axe's source is evaluated through the browser's debugging protocol (page.evaluate), which the
@@ -31,24 +22,15 @@ interface Finding {
   targets: string[];
 }
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
 let memberId: string;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const truth = new Sqlite(join(server.dataDir, 'directory.db'), { readonly: true });
+beforeAll(() => {
+  const truth = new Sqlite(join(env.server.dataDir, 'directory.db'), { readonly: true });
   memberId = String(
     (truth.prepare('SELECT mem_id FROM members_details ORDER BY fname LIMIT 1').get() as { mem_id: string }).mem_id,
   );
   truth.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (server) removeDir(server.dataDir);
 });
 
 /** Waits until no finite animation (screen slide, menu slide, fade) is still running. */
@@ -116,7 +98,7 @@ describe.each(MODES)('axe on every screen at $name', ({ name, textScale }) => {
       found.push({ screen, findings: await audit(page) });
     };
 
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(env.browser, env.server);
     if (textScale !== 1)
       await page.evaluate((scale) => {
         document.documentElement.style.fontSize = `${scale * 100}%`;

@@ -1,25 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, ROOT, removeDir, startTestServer, type TestServer, waitForRoute } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, ROOT, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
 
 // The shell with a keyboard only: the side menu as a dialog, and focus on each new screen's heading.
 // SCREENSHOTS=1 also writes docs/screens/menu-large-text.png (the open menu at 200 % text).
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (server) removeDir(server.dataDir);
-});
+const env = serverAndBrowser();
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Directory Menu' });
 
@@ -34,7 +23,7 @@ const focused = (page: Page) =>
   });
 
 async function aboutUs() {
-  const { context, page } = await openApp(browser, server, '#/app/mandal');
+  const { context, page } = await openApp(env.browser, env.server, '#/app/mandal');
   await waitForRoute(page, '/app/mandal');
   await page.getByRole('button', { name: 'Menu' }).waitFor();
   return { context, page };
@@ -137,7 +126,7 @@ describe('the side menu with a keyboard', () => {
 
 describe('a pop-up alert with a keyboard', () => {
   it('takes focus on its OK, keeps Tab there, closes with Escape and gives focus back', async () => {
-    const { context, page } = await openApp(browser, server, '#/app/login');
+    const { context, page } = await openApp(env.browser, env.server, '#/app/login');
     // no server and no directory on the phone: the sign-in ends in a pop-up alert
     await page.route('**/pull.php*', (r) => r.abort());
     await page.getByPlaceholder('Enter username').fill('someone');
@@ -156,7 +145,7 @@ describe('a pop-up alert with a keyboard', () => {
 
 describe('the busy overlay with a keyboard', () => {
   it('takes the keys as it takes touches: no second sign-in while one is under way', async () => {
-    const { context, page } = await openApp(browser, server, '#/app/login');
+    const { context, page } = await openApp(env.browser, env.server, '#/app/login');
     let requests = 0;
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
