@@ -63,7 +63,6 @@ export function ListScreen(props: {
       <NavBar deps={deps} title={ctrl.title.value} left={profile ? 'back' : 'menu'} onBack={ctrl.goBack} />
       <div class="browse-search" hidden={profile}>
         {search}
-        {notice}
       </div>
       <section class={profile ? 'content browse-content profile-mode' : 'content browse-content list-mode'}>
         <div ref={area} class={rowClass ? `list-area ${rowClass}` : 'list-area'} hidden={profile}>

@@ -51,6 +51,8 @@ export function LginCtrl(deps: Deps, visit: Visit) {
     message.value = null;
     deps.session.checkLogin = true;
     if (visit.alive) deps.router.go('/app/member');
+    // the first moment the user has done something: offer notifications, once
+    deps.push?.afterSignIn?.();
   }
 
   let digestsFrom = 0;

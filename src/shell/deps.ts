@@ -1,6 +1,6 @@
 import type { CommunityServices } from '../community';
-import type { Browsers, FileTransfer, ImagePicker } from '../platform/browser/types';
 import type { DirectoryStatus } from '../directory_data/directoryStatus';
+import type { Browsers, FileTransfer, ImagePicker } from '../platform/browser/types';
 import type { Device } from '../platform/device/types';
 import type { PasswordDigests } from '../platform/digest/types';
 import type { Jsonp } from '../platform/http/jsonp';

@@ -1,38 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
-import {
-  goTo,
-  launchBrowser,
-  openApp,
-  ROOT,
-  removeDir,
-  route,
-  signInFromLanding,
-  startTestServer,
-  type TestServer,
-  toLanding,
-  waitForRoute,
-} from './harness';
+import { goTo, openApp, ROOT, route, signInFromLanding, toLanding, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (server) removeDir(server.dataDir);
-});
+const env = serverAndBrowser();
 
 const signIn = (page: Page, remember: boolean) => signInFromLanding(page, DEMO_USERNAME, DEMO_PASSWORD, remember);
-const open = (hash = '') => openApp(browser, server, hash);
+const open = (hash = '') => openApp(env.browser, env.server, hash);
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Directory Menu' });
 

@@ -42,7 +42,7 @@ describe('offline', () => {
     await server.close();
     // a new run of the app, with nothing to answer but the service worker
     await page.goto(`${server.url}/#/app/labharthi`);
-    await page.getByRole('button', { name: 'Go' }).click();
+    await page.getByRole('button', { name: 'Go', exact: true }).click();
     await waitForRoute(page, '/app/member');
     await page.locator('.list-pane .member-row').nth(44).waitFor();
     expect(await page.locator('.list-pane .member-name').allTextContents()).toEqual(online);

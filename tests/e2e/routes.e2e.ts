@@ -1,22 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, removeDir, route, startTestServer, type TestServer, waitForRoute } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, route, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (server) removeDir(server.dataDir);
-});
-
-const open = (hash: string) => openApp(browser, server, hash);
+const open = (hash: string) => openApp(env.browser, env.server, hash);
 
 describe('routes and the sign-in guard', () => {
   it.each([

@@ -134,8 +134,10 @@ function storedImages(page: Page): Promise<Record<string, number>> {
               resolve(found);
               return;
             }
-            const v = c.value as { image?: Uint8Array } | Uint8Array;
-            found[String(c.key)] = (v instanceof Uint8Array ? v : (v.image as Uint8Array)).byteLength;
+            const v = c.value as { image?: Uint8Array } | Uint8Array | string;
+            // other entries (such as the date a directory was stored) sit beside the images
+            const image = v instanceof Uint8Array ? v : typeof v === 'object' ? v.image : undefined;
+            if (image) found[String(c.key)] = image.byteLength;
             c.continue();
           };
         };

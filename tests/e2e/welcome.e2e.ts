@@ -101,6 +101,23 @@ describe('welcome screens', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'About Velmora Sarvik' }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText(/^Velmora Sarvik is an association/).isVisible()).toBe(true);
     expect(await page.getByText('A later heading').count()).toBe(0);
+
+    // a long unbroken word from the directory wraps inside the card, at normal and at 200 % text
+    await page.locator('.about-panel').evaluate((panel) => {
+      for (const el of panel.querySelectorAll('.about-title, .about-desc')) el.textContent = 'Velmora'.repeat(40);
+    });
+    // measured once the screen has finished sliding in
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    for (const size of ['', '200%']) {
+      await page.evaluate((s) => {
+        document.documentElement.style.fontSize = s;
+      }, size);
+      const fits = await page.locator('.about-panel').evaluate((panel) => {
+        const box = panel.getBoundingClientRect();
+        return panel.scrollWidth <= panel.clientWidth && box.right <= window.innerWidth;
+      });
+      expect(fits).toBe(true);
+    }
     await context.close();
   });
 

@@ -73,7 +73,7 @@ describe('side menu', () => {
   it('the footer logo closes the menu', async () => {
     const { deps } = await shell('/app/labharthi');
     const nav = await openMenu(deps);
-    const logo = within(nav).getByRole('button', { name: 'Close menu' });
+    const logo = within(nav).getByRole('button', { name: 'Close menu (association logo)' });
     expect(logo.querySelector('img')?.getAttribute('width')).toBe('70');
     fireEvent.click(logo);
     expect(deps.menu.open.value).toBe(false);

@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { NotificationOfferView } from '../../push/offer.view';
 import type { Deps } from '../deps';
 import { createAppCtrl } from './appCtrl';
+import { focusScreen } from './focus';
 import { SideMenu } from './menu';
 import { Outlet } from './Outlet';
 
@@ -16,6 +17,26 @@ export function Frame({ deps }: { deps: Deps }) {
   useEffect(() => ctrl.dispose, [ctrl]);
   const open = deps.menu.open.value && !ctrl.menuLocked.value;
   const drag = useRef<{ x: number; y: number } | null>(null);
+  // the busy overlay and a pop-up take all input, the keyboard's too, as they take all touches
+  const covered = deps.overlay.state.value.visible || deps.popups.current.value !== null;
+  const shellRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const shell = shellRef.current;
+    if (!covered || !shell) return;
+    const doc = shell.ownerDocument;
+    const active = doc.activeElement;
+    const saved = active instanceof HTMLElement && shell.contains(active) ? active : null;
+    // uncovered: focus goes back where it was, or to the screen shown if that is gone meanwhile
+    return () => {
+      // the overlay's or pop-up's own box may still hold focus for the moment; the shell takes it back
+      const now = doc.activeElement;
+      if (now && shell.contains(now)) return;
+      if (saved?.isConnected) saved.focus({ preventScroll: true });
+      if (doc.activeElement === saved && saved) return;
+      const screen = shell.querySelector<HTMLElement>('.menu-content .screen');
+      if (screen) focusScreen(screen);
+    };
+  }, [covered]);
 
   function onTouchStart(e: TouchEvent) {
     const t = e.touches[0];
@@ -34,16 +55,23 @@ export function Frame({ deps }: { deps: Deps }) {
   }
 
   return (
-    <div class={`shell${open ? ' menu-open' : ''}${ctrl.menuLocked.value ? ' pane-held' : ''}`}>
+    <div
+      class={`shell${open ? ' menu-open' : ''}${ctrl.menuLocked.value ? ' pane-held' : ''}`}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      inert={covered}
+      ref={shellRef}
+    >
       <SideMenu deps={deps} ctrl={ctrl} open={open} />
-      <div class="content-pane" onTouchStart={onTouchStart} onTouchMove={onTouchMove}>
-        {/* pointer-only: the footer logo is the menu's own close control */}
-        {open && (
-          <button type="button" class="menu-scrim" aria-hidden="true" tabIndex={-1} onClick={ctrl.toggleCategories} />
-        )}
+      {/* while the menu is open the screen behind it is out of reach, as behind a dialog */}
+      <div class="content-pane" inert={open} aria-hidden={open || undefined}>
         <Outlet deps={deps} />
         {deps.notificationOffer && <NotificationOfferView offer={deps.notificationOffer} />}
       </div>
+      {/* pointer-only: the menu has its own labelled close buttons */}
+      {open && (
+        <button type="button" class="menu-scrim" aria-hidden="true" tabIndex={-1} onClick={ctrl.toggleCategories} />
+      )}
     </div>
   );
 }

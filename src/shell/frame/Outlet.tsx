@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { createVisit, type Visit } from '../../platform/ui/visit';
 import type { Deps } from '../deps';
 import { FALLBACK, matchRoute } from '../routes';
 import type { ScreenView } from '../screen';
+import { focusScreen } from './focus';
 
 interface Shown {
   key: number;
@@ -19,6 +20,7 @@ let visits = 0;
 export function Outlet({ deps }: { deps: Deps }) {
   const path = deps.router.path.value;
   const [shown, setShown] = useState<Shown | null>(null);
+  const screenRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const match = matchRoute(path);
@@ -46,11 +48,17 @@ export function Outlet({ deps }: { deps: Deps }) {
     };
   }, [path, deps]);
 
+  // every new screen takes focus to its heading, once, when it is drawn
+  const shownKey = shown?.key;
+  useEffect(() => {
+    if (shownKey !== undefined && screenRef.current) focusScreen(screenRef.current);
+  }, [shownKey]);
+
   if (!shown) return <main class="menu-content" />;
   const { View, visit, params, key, state } = shown;
   return (
     <main class="menu-content" data-route={shown.path}>
-      <div class="screen slide-in" key={key}>
+      <div class="screen slide-in" key={key} ref={screenRef}>
         <View deps={deps} visit={visit} params={params} state={state} />
       </div>
     </main>

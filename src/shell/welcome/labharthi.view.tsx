@@ -12,6 +12,8 @@ const Labharthi: ScreenView = ({ deps }) => {
   const ctrl = useMemo(() => LabharthiCtrl(deps), [deps]);
   return (
     <section class="landing-screen">
+      {/* the screen's name for screen readers; the picture carries it for the eye */}
+      <h1 class="visually-hidden">Velmora Sarvik Directory</h1>
       <img class="landing-picture" src={landing} alt="Velmora Sarvik Directory" style={ctrl.pictureStyle} />
       {ctrl.unreadable && (
         <p class="landing-notice" role="status">

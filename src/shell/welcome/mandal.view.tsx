@@ -10,7 +10,8 @@ const Mandal: ScreenView = ({ deps, visit }) => {
   return (
     <>
       <NavBar deps={deps} title="About us" />
-      <section class="content info-screen">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a keyboard can scroll a long text */}
+      <section class="content info-screen" tabIndex={0} aria-label="About us">
         <article class="about-panel">
           <img src={logoM} alt="Velmora Sarvik association logo" width="180" height="180" />
           <h2 class="about-title">{ctrl.title.value}</h2>
