@@ -110,7 +110,12 @@ describe('an accepted sign-in that cannot update the directory', () => {
   it('signs in on the stored directory when the rebuild rolls back, with the notice', async () => {
     const { context, page } = await openLogin();
     await withStoredDirectory(page);
+    // the server's answer as a clear-text server would send it, so the phone must digest;
     // without its digest workers the rebuild cannot finish and rolls back
+    await page.route(PULL, async (r) => {
+      const { passwords: _digested, ...clear } = await (await r.fetch()).json();
+      await r.fulfill({ contentType: 'application/json', body: JSON.stringify(clear) });
+    });
     await page.route('**/assets/digest.worker*', (r) => r.abort());
     await submitSignIn(page, 'demo', 'demo1234', true);
     await firstPage(page);
