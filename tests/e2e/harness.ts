@@ -101,6 +101,14 @@ export async function goTo(page: Page, path: string) {
   }, path);
 }
 
+/**
+ * Stops the page clock where it is, so that what follows runs on page time alone; the splash count
+ * started a moment before, while the clock still ran with real time, so checks keep some slack.
+ */
+export async function pauseClock(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+}
+
 /** From the splash to the landing screen, stepping over the 6 s count. */
 export async function toLanding(page: Page) {
   await waitForRoute(page, '/app/sponser');

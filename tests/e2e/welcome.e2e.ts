@@ -6,6 +6,7 @@ import { DB_FILE_NAME, DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
 import {
   launchBrowser,
   openApp,
+  pauseClock,
   removeDir,
   route,
   signInFromLanding,
@@ -41,12 +42,12 @@ describe('welcome screens', () => {
     const { context, page } = await open();
     await waitForRoute(page, '/app/sponser');
     await expect.poll(() => page.getByText('Online Partner').isVisible()).toBe(true);
-    // the page clock also runs on its own, so leave some slack before the 6 s
-    await page.clock.runFor(5400);
+    await pauseClock(page);
+    await page.clock.runFor(5000);
     expect(route(page)).toBe('/app/sponser');
     expect(await page.getByText('VELMORA SARVIK DIRECTORY').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
-    await page.clock.runFor(600);
+    await page.clock.runFor(1000);
     await waitForRoute(page, '/app/labharthi');
     await page.getByRole('button', { name: 'Go' }).click();
     await waitForRoute(page, '/app/login');
