@@ -1,5 +1,7 @@
+import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { createAccountStore } from './directory_data/accountStore';
+import { DIRECTORY_DB } from './directory_data/directoryDb';
 import { createDirectoryStatus } from './directory_data/directoryStatus';
 import { createPickedFiles } from './platform/browser/pickedFiles';
 import { webImagePicker } from './platform/browser/picker.web';
@@ -34,6 +36,10 @@ import './shell/app.css';
 async function main() {
   const device = webDevice();
   const sql = await webSqlPlatform();
+  const directoryChanges = signal(0);
+  sql.onFollow((name) => {
+    if (name === DIRECTORY_DB.name) directoryChanges.value++;
+  });
   const settings = makeSettings(buildSettings, window.location.origin);
   const pickedFiles = createPickedFiles();
   const notificationOffer = createNotificationOffer();
@@ -57,6 +63,7 @@ async function main() {
     openDatabase: sql.openDatabase,
     nativeDatabase: sql.openDatabase,
     wasSetAside: sql.wasSetAside,
+    directoryChanges,
     digests: webDigests(),
     // the stored directory's date sits beside its image
     directoryStatus: createDirectoryStatus(webKeyedStore('vsd-sql', 'images'), consoleLog),

@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from '@preact/signals';
 import type { CommunityServices } from '../community';
 import type { DirectoryStatus } from '../directory_data/directoryStatus';
 import type { Browsers, FileTransfer, ImagePicker } from '../platform/browser/types';
@@ -62,6 +63,8 @@ export interface Deps {
   notificationOffer?: NotificationOffer;
   /** whether the stored image of this database could not be read at start and was set aside, with nothing stored since */
   wasSetAside?(name: string): boolean;
+  /** counts the directories another tab of the app stored while this one runs */
+  directoryChanges?: ReadonlySignal<number>;
   /** the shared utility service, set once start-up has created it */
   utils: Utils;
   /** the community services, set at start; for the sign-in screen, the shell and EventCtrl */

@@ -13,6 +13,19 @@ export interface RouteDef {
 
 export const FALLBACK = '/app/sponser';
 
+/** The screens that show what the local directory holds: drawn anew when another tab replaces it. */
+export const DIRECTORY_SCREENS: ReadonlySet<string> = new Set([
+  'app.member',
+  'app.company',
+  'app.native',
+  'app.patti',
+  'app.sangh',
+  'app.fammember',
+  'app.memberdetails',
+  'app.comm',
+  'app.mandal',
+]);
+
 const view = (p: Promise<{ default: ScreenView }>) => p.then((m) => m.default);
 
 // Every route is a child of the shell "app" (address "/app"); none is cached.

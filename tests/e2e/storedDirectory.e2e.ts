@@ -244,7 +244,11 @@ describe('two open tabs', () => {
     await waitForRoute(first, '/app/member');
     await first.locator('.list-pane .member-row').nth(2).waitFor();
 
-    // the second tab, never reloaded, now reads the new directory
+    // the second tab, never reloaded and not touched, draws its list anew from the new directory
+    await expect
+      .poll(() => listRows(second).locator('.member-name').allTextContents(), { timeout: 15000 })
+      .toEqual(['Zephyr01  Member', 'Zephyr02  Member', 'Zephyr03  Member']);
+    // and every read it makes from now on reads it too
     await expect
       .poll(() => search(second, 'Zeph', false), { timeout: 10000 })
       .toEqual(['Zephyr01  Member', 'Zephyr02  Member', 'Zephyr03  Member']);

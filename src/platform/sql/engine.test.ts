@@ -623,17 +623,22 @@ describe('two tabs', () => {
       tx.executeSql("INSERT INTO t VALUES ('first')");
     });
     const second = await nodeSqlPlatform({ imageStore: store, channel });
+    const followed: string[] = [];
+    second.onFollow((name) => followed.push(name));
     const b = second.openDatabase('shared', '1.0', '', 0);
     expect(await values(b)).toEqual(['first']);
-    return { store, a, b };
+    return { store, a, b, followed };
   }
   const settle = () => new Promise((r) => setTimeout(r, 50));
 
   it('a commit in one tab is seen by the other without a reload', async () => {
-    const { a, b } = await tabs();
+    const { a, b, followed } = await tabs();
+    expect(followed).toEqual([]);
     await transact(a, (tx) => tx.executeSql("INSERT INTO t VALUES ('second')"));
     await settle();
     expect(await values(b)).toEqual(['first', 'second']);
+    // so that a screen showing it can draw itself anew
+    expect(followed).toEqual(['shared']);
   });
 
   it('a tab with an older copy does not overwrite the newer stored image', async () => {

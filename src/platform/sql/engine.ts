@@ -50,6 +50,8 @@ export interface SqlPlatform {
    * aside, with nothing stored for it since.
    */
   wasSetAside(name: string): boolean;
+  /** Calls `listener` with the name of each database whose memory took a newer image another tab stored. */
+  onFollow(listener: (name: string) => void): () => void;
 }
 
 interface Queued {
@@ -231,12 +233,15 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
       this.storedVersion = stored.version;
       this.isNew = false;
       this.setAside = false;
+      for (const listener of followers) listener(this.name);
     }
 
     enqueue(run: () => Promise<void>): void {
       this.tail = this.tail.then(run);
     }
   }
+
+  const followers = new Set<(name: string) => void>();
 
   channel?.addEventListener('message', (event: MessageEvent) => {
     const { name, generation } = (event.data ?? {}) as { name?: unknown; generation?: unknown };
@@ -556,6 +561,10 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
       await Promise.all(names.map((n) => connection(n).tail));
     },
     wasSetAside: (name) => connections.get(name)?.setAside === true,
+    onFollow(listener) {
+      followers.add(listener);
+      return () => followers.delete(listener);
+    },
   };
 }
 

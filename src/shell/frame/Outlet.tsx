@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { createVisit, type Visit } from '../../platform/ui/visit';
 import type { Deps } from '../deps';
-import { FALLBACK, matchRoute } from '../routes';
+import { DIRECTORY_SCREENS, FALLBACK, matchRoute } from '../routes';
 import type { ScreenView } from '../screen';
 import { focusScreen } from './focus';
 
@@ -19,6 +19,10 @@ let visits = 0;
 /** The content area "menuContent": each route change ends the old visit and builds the screen anew. */
 export function Outlet({ deps }: { deps: Deps }) {
   const path = deps.router.path.value;
+  // a screen showing the directory is built anew, as on a new visit, when another tab stored a new one
+  const changes = deps.directoryChanges?.value ?? 0;
+  const shownState = matchRoute(path)?.route.state;
+  const redraw = shownState && DIRECTORY_SCREENS.has(shownState) ? changes : 0;
   const [shown, setShown] = useState<Shown | null>(null);
   const screenRef = useRef<HTMLDivElement>(null);
 
@@ -46,7 +50,7 @@ export function Outlet({ deps }: { deps: Deps }) {
     return () => {
       cancelled = true;
     };
-  }, [path, deps]);
+  }, [path, deps, redraw]);
 
   // every new screen takes focus to its heading, once, when it is drawn
   const shownKey = shown?.key;
