@@ -1,34 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  phonePage,
-  removeDir,
-  route,
-  startTestServer,
-  submitSignIn,
-  type TestServer,
-  waitForRoute,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { phonePage, route, submitSignIn, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close().catch(() => {});
-  if (server) removeDir(server.dataDir);
-});
+const env = serverAndBrowser();
 
 describe('offline', () => {
   it('after one remembered sign-in the app starts and lists the directory with the server gone', async () => {
-    const { context, page } = await phonePage(browser, { serviceWorkers: 'allow' });
-    await page.goto(`${server.url}/#/app/login`);
+    const { context, page } = await phonePage(env.browser, { serviceWorkers: 'allow' });
+    await page.goto(`${env.server.url}/#/app/login`);
     await page.getByPlaceholder('Enter username').waitFor();
     // the service worker has taken the page over once its shell is cached
     await expect
@@ -39,9 +18,9 @@ describe('offline', () => {
     await page.locator('.list-pane .member-row').nth(44).waitFor();
     const online = await page.locator('.list-pane .member-name').allTextContents();
 
-    await server.close();
+    await env.server.close();
     // a new run of the app, with nothing to answer but the service worker
-    await page.goto(`${server.url}/#/app/labharthi`);
+    await page.goto(`${env.server.url}/#/app/labharthi`);
     await page.getByRole('button', { name: 'Go', exact: true }).click();
     await waitForRoute(page, '/app/member');
     await page.locator('.list-pane .member-row').nth(44).waitFor();

@@ -1,31 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  phonePage,
-  removeDir,
-  startTestServer,
-  submitSignIn,
-  type TestServer,
-  waitForRoute,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phonePage, submitSignIn, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (server) removeDir(server.dataDir);
-});
+const env = serverAndBrowser();
 
 async function signIn(page: Page) {
-  await page.goto(`${server.url}/#/app/login`);
+  await page.goto(`${env.server.url}/#/app/login`);
   await submitSignIn(page, 'demo', 'demo1234', false);
   await waitForRoute(page, '/app/member');
 }
@@ -45,7 +26,7 @@ async function search(page: Page, text: string): Promise<string[]> {
 
 describe('the stored directory', () => {
   it('survives a reload, and a rebuild that rolls back leaves it as it was', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(env.browser);
     await signIn(page);
     const before = await search(page, 'Aarav');
     expect(before.length).toBeGreaterThan(0);

@@ -1,33 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  phonePage,
-  ROOT,
-  removeDir,
-  startTestServer,
-  submitSignIn,
-  type TestServer,
-  toLanding,
-  waitForRoute,
-} from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phonePage, ROOT, submitSignIn, toLanding, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (server) removeDir(server.dataDir);
-});
+const env = serverAndBrowser();
 
 const payload = {
   message: 'Annual meeting on Sunday',
@@ -37,7 +16,7 @@ const payload = {
 };
 
 function deviceRows(): Array<{ device_id: string; type: string }> {
-  const db = new Database(join(server.dataDir, 'directory.db'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(env.server.dataDir, 'directory.db'), { readonly: true, fileMustExist: true });
   try {
     return db.prepare('SELECT device_id, type FROM device_registration').all() as Array<{
       device_id: string;
@@ -49,21 +28,21 @@ function deviceRows(): Array<{ device_id: string; type: string }> {
 }
 
 function clearDevices() {
-  const db = new Database(join(server.dataDir, 'directory.db'));
+  const db = new Database(join(env.server.dataDir, 'directory.db'));
   db.exec('DELETE FROM device_registration');
   db.close();
 }
 
 /** A page whose service worker controls it, with the notification permission set as asked. */
 async function workerPage(permission: 'granted' | 'denied' | 'default', init?: () => void) {
-  const { context, page } = await phonePage(browser, { serviceWorkers: 'allow' });
-  if (permission === 'granted') await context.grantPermissions(['notifications'], { origin: server.url });
+  const { context, page } = await phonePage(env.browser, { serviceWorkers: 'allow' });
+  if (permission === 'granted') await context.grantPermissions(['notifications'], { origin: env.server.url });
   if (permission === 'denied') {
-    const cdp = await browser.newBrowserCDPSession();
+    const cdp = await env.browser.newBrowserCDPSession();
     await cdp.send('Browser.setPermission', {
       permission: { name: 'notifications' },
       setting: 'denied',
-      origin: server.url,
+      origin: env.server.url,
     });
   }
   if (init) await context.addInitScript(init);
@@ -79,9 +58,9 @@ async function registrationId(
   cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => regs.push(...e.registrations));
   await cdp.send('ServiceWorker.enable');
   await expect
-    .poll(() => regs.find((r) => r.scopeURL === `${server.url}/`)?.registrationId, { timeout: 10000 })
+    .poll(() => regs.find((r) => r.scopeURL === `${env.server.url}/`)?.registrationId, { timeout: 10000 })
     .toBeTruthy();
-  return { cdp, id: regs.find((r) => r.scopeURL === `${server.url}/`)?.registrationId as string };
+  return { cdp, id: regs.find((r) => r.scopeURL === `${env.server.url}/`)?.registrationId as string };
 }
 
 const controlled = (page: Page) =>
@@ -103,7 +82,7 @@ describe('push', () => {
     clearDevices();
     const { context, page } = await workerPage(permission, init);
     await page.clock.install();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${env.server.url}/`);
     await toLanding(page);
     await expect
       .poll(() => page.evaluate(() => document.querySelector('#deviceready .received')?.hasAttribute('hidden')))
@@ -115,7 +94,7 @@ describe('push', () => {
 
   it('offers notifications only after a sign-in, once, without covering the screen', async () => {
     const { context, page } = await workerPage('default');
-    await page.goto(`${server.url}/#/app/login`);
+    await page.goto(`${env.server.url}/#/app/login`);
     await page.getByPlaceholder('Enter username').waitFor();
     const offer = page.getByRole('region', { name: 'Notifications' });
     expect(await offer.count()).toBe(0);
@@ -128,7 +107,7 @@ describe('push', () => {
     await offer.getByRole('button', { name: 'Not now' }).click();
     await offer.waitFor({ state: 'detached' });
     // asked once: a second sign-in in a later run does not offer again
-    await page.goto(`${server.url}/#/app/login`);
+    await page.goto(`${env.server.url}/#/app/login`);
     await submitSignIn(page, 'demo', 'demo1234', false);
     await waitForRoute(page, '/app/member');
     await page.locator('.list-pane .member-row').first().waitFor();
@@ -163,12 +142,12 @@ describe('push', () => {
       };
     });
     // the first start registers as soon as its worker is active
-    await page.goto(`${server.url}/#/app/sponser`);
+    await page.goto(`${env.server.url}/#/app/sponser`);
     await expect.poll(() => deviceRows(), { timeout: 20000 }).toHaveLength(1);
     const [row] = deviceRows();
     expect(row?.type).toBe('android');
     expect(JSON.parse(row?.device_id as string)).toMatchObject({ endpoint: 'https://push.invalid/send/e2e-device' });
-    const served = JSON.parse(readFileSync(join(server.dataDir, 'vapid.json'), 'utf8')).publicKey as string;
+    const served = JSON.parse(readFileSync(join(env.server.dataDir, 'vapid.json'), 'utf8')).publicKey as string;
     const used = await page.evaluate(() => (window as unknown as { __pushKey?: number[] }).__pushKey);
     expect(Buffer.from(used ?? []).toString('base64url')).toBe(served);
     expect(deviceRows()).toHaveLength(1);
@@ -177,12 +156,12 @@ describe('push', () => {
 
   it('a push while the app has the focus shows the native alert; with no window, a system notification', async () => {
     const { context, page } = await workerPage('granted');
-    await page.goto(`${server.url}/#/app/sponser`);
+    await page.goto(`${env.server.url}/#/app/sponser`);
     await controlled(page);
     const { cdp, id } = await registrationId(context, page);
     const deliver = () =>
       cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: server.url,
+        origin: env.server.url,
         registrationId: id,
         data: JSON.stringify(payload),
       });
@@ -203,12 +182,12 @@ describe('push', () => {
     const { cdp: cdp2 } = await registrationId(context, blank);
     await page.close();
     await cdp2.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
+      origin: env.server.url,
       registrationId: id,
       data: JSON.stringify(payload),
     });
     const reader = await context.newPage();
-    await reader.goto(`${server.url}/#/app/sponser`);
+    await reader.goto(`${env.server.url}/#/app/sponser`);
     const shown = await reader.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       for (let i = 0; i < 50; i++) {

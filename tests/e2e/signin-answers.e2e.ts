@@ -1,33 +1,13 @@
 import { argon2id } from 'hash-wasm';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openApp,
-  removeDir,
-  route,
-  startTestServer,
-  submitSignIn,
-  type TestServer,
-  waitForRoute,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, route, submitSignIn, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
 
 // Sign-ins that go wrong on the server's side (no answer, no batch, a rebuild that rolls back),
 // and a batch whose passwords the server digested.
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close().catch(() => {});
-  if (server) removeDir(server.dataDir);
-});
+const env = serverAndBrowser();
 
 const rows = (page: Page) => page.locator('.list-pane .member-row');
 const overlay = (page: Page) => page.getByText('Please wait...');
@@ -35,7 +15,7 @@ const PULL = '**/admin/services/pull.php*';
 
 /** The sign-in screen on a fresh phone, the page clock installed. */
 async function openLogin() {
-  const { context, page } = await openApp(browser, server, '#/app/login');
+  const { context, page } = await openApp(env.browser, env.server, '#/app/login');
   await page.getByPlaceholder('Enter username').waitFor();
   return { context, page };
 }

@@ -1,17 +1,8 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  phonePage,
-  ROOT,
-  removeDir,
-  startTestServer,
-  submitSignIn,
-  type TestServer,
-  toLanding,
-  waitForRoute,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phonePage, ROOT, submitSignIn, toLanding, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
 
 // The directory stored on the phone: damaged images, batches from servers written for
 // phone databases, and several open tabs of the app.
@@ -20,19 +11,7 @@ const DIRECTORY = 'dorvik42_phonedirec';
 const ACCOUNTS = 'userinfo.db';
 const NOTICE = 'The directory stored on this phone could not be read';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (server) removeDir(server.dataDir);
-});
+const env = serverAndBrowser();
 
 const PULL = '**/admin/services/pull.php*';
 
@@ -149,10 +128,10 @@ describe('an unreadable stored directory', () => {
   it.each<Damage>(['garbage', 'truncated', 'first100'])(
     'stored as %s, is set aside: the landing screen says so and an online sign-in stores a good one',
     async (damage) => {
-      const { context, page } = await phonePage(browser);
+      const { context, page } = await phonePage(env.browser);
       // a first directory, small so that its passwords digest quickly
       await page.route(PULL, (r) => r.fulfill(answer(smallBatch(60))));
-      await page.goto(`${server.url}/#/app/login`);
+      await page.goto(`${env.server.url}/#/app/login`);
       await submitSignIn(page, 'demo', 'demo1234', true);
       await firstPage(page, false);
       await page.unroute(PULL);
@@ -161,7 +140,7 @@ describe('an unreadable stored directory', () => {
 
       // a new run of the app over the damaged image
       await page.clock.install();
-      await page.goto(`${server.url}/`);
+      await page.goto(`${env.server.url}/`);
       await toLanding(page);
       const notice = page.getByRole('status');
       await expect.poll(() => notice.textContent()).toContain(NOTICE);
@@ -184,7 +163,7 @@ describe('an unreadable stored directory', () => {
       const names = await listRows(page).locator('.member-name').allTextContents();
 
       // and it lasts: the next run lists it through the remembered sign-in, with no notice
-      await page.goto(`${server.url}/`);
+      await page.goto(`${env.server.url}/`);
       await toLanding(page);
       expect(await page.getByRole('status').count()).toBe(0);
       await page.getByRole('button', { name: 'Go' }).click();
@@ -198,7 +177,7 @@ describe('an unreadable stored directory', () => {
 
 describe('a batch from a server written for phone databases', () => {
   it('quoting its texts with double quotes is stored whole', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(env.browser);
     const members = Array.from({ length: 50 }, (_, i) => {
       const n = String(i + 1).padStart(2, '0');
       return `INSERT INTO members_details (mem_id, fname, lname, phone, username, password) VALUES ("${i + 1}", "Quill${n}", "Dq", "98${n}", "q${n}", "pw${n}")`;
@@ -209,7 +188,7 @@ describe('a batch from a server written for phone databases', () => {
       `INSERT INTO aboutus (id, title, "desc") VALUES ("1", "About the ""quoted"" association", "Kept whole")`,
     ].join(';;');
     await page.route(PULL, (r) => r.fulfill(answer(batch)));
-    await page.goto(`${server.url}/#/app/login`);
+    await page.goto(`${env.server.url}/#/app/login`);
     await submitSignIn(page, 'q01', 'pw01', false);
     await firstPage(page, false);
     expect(await listRows(page).count()).toBe(45);
@@ -224,13 +203,13 @@ describe('a batch from a server written for phone databases', () => {
 
 describe('two open tabs', () => {
   it('a rebuild committed in one is seen by the other without a reload', async () => {
-    const { context, page: first } = await phonePage(browser);
-    await first.goto(`${server.url}/#/app/login`);
+    const { context, page: first } = await phonePage(env.browser);
+    await first.goto(`${env.server.url}/#/app/login`);
     await submitSignIn(first, 'demo', 'demo1234', true);
     await firstPage(first, false);
 
     const second = await context.newPage();
-    await second.goto(`${server.url}/#/app/labharthi`);
+    await second.goto(`${env.server.url}/#/app/labharthi`);
     await second.getByRole('button', { name: 'Go' }).click();
     await firstPage(second, false);
     expect(await search(second, 'Zeph', false)).toEqual([]);

@@ -18,12 +18,7 @@ export function webPersistentStore(storage: Storage = localStorage): KeyValueSto
 export const webRunStore = (): KeyValueStore => createMemoryStore();
 
 export function webCredentialStore(): CredentialStore {
-  const idb = createStore('vsd-credentials', 'entries');
-  return createCredentialStore({
-    get: (key) => get(key, idb),
-    set: (key, value) => set(key, value, idb),
-    del: (key) => del(key, idb),
-  });
+  return createCredentialStore(webKeyedStore('vsd-credentials', 'entries'));
 }
 
 /** Plain values under keys of one IndexedDB object store. */
