@@ -4,10 +4,13 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CSP, BODY_LIMIT, buildApp, FIELD_LIMIT, MSG, SVG_CSP } from './app';
+import { APP_CSP, BODY_LIMIT, buildApp } from './app';
 import { type Db, openDb, type Row } from './db';
 import { replaceDirectory } from './directory';
 import { FLOOR_COST } from './passwords';
+import { SVG_CSP } from './photo-route';
+import { FIELD_LIMIT } from './register-routes';
+import { MSG } from './signin-route';
 import { pullQuery, rawGet, tempDir } from './testkit';
 
 const PASSWORD = 'open sesame+1 ü€';

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp, MSG } from './app';
+import { buildApp } from './app';
 import { type Db, openDb } from './db';
 import { replaceDirectory } from './directory';
 import { serverAddresses } from './host';
@@ -14,6 +14,7 @@ import { KEY_FILE_NAME } from './migrate';
 import { BASELINE_COST, FLOOR_COST } from './passwords';
 import { REGISTER_MSG } from './registrations';
 import { LIMIT_MSG } from './signin-guard';
+import { MSG } from './signin-route';
 import { pullQuery, tempDir } from './testkit';
 
 const tmp = tempDir();
