@@ -1,15 +1,27 @@
-import type { Deps } from './deps';
+import type { Timers } from '../platform/timers/types';
+import type { Overlay } from '../platform/ui/overlay';
+import type { Popups } from '../platform/ui/popup';
+import type { AppScope } from './appScope';
 
 type Rec = Record<string, unknown>;
 
-/** The saved-account store's operations, carried on Utils. */
+/** The saved-account store's operations, carried on Utils; made by directory_data. */
 export interface AccountStoreOps {
   initializeDB(): void;
   insertUserDetail(useremail: string, password: string): void;
   truncateDB(): void;
 }
 
-export interface Utils extends AccountStoreOps {
+/** The web sign-on and sign-off, carried on Utils; made by community. */
+export interface SignOnOps {
+  doSAMLAuthentication(link: string): void;
+  destroySAMLSession(): void;
+}
+
+/** The operations that other subsystems make and `Utils` carries in its record. */
+export type CarriedOps = AccountStoreOps & SignOnOps;
+
+export interface Utils extends CarriedOps {
   notify(text?: string): void;
   pushObjects<T>(from: readonly T[], to: T[]): void;
   searchpushObjects(from: readonly Rec[], to: Rec[], membername: string): void;
@@ -25,9 +37,20 @@ export interface Utils extends AccountStoreOps {
   previousDate(date: Date | number | string): Date;
   confirm(title: string, template: string, onConfirm: () => void, onCancel: () => void): void;
   getParameterByName(name: string, url: string): string | 0;
-  /** web sign-on and sign-off, joined to this record when the community services are created */
-  doSAMLAuthentication?(link: string): void;
-  destroySAMLSession?(): void;
+}
+
+/** What `Utils` works with: the overlay it publishes on AppScope, the pop-ups and the clock. */
+export interface UtilsDeps {
+  scope: AppScope;
+  overlay: Overlay;
+  popups: Popups;
+  timers: Timers;
+}
+
+/** The text after `name=` in the address's query, undecoded; 0 when absent or empty. */
+export function getParameterByName(name: string, url: string): string | 0 {
+  const match = new RegExp(`[?&]${name}=([^&#]*)`).exec(url);
+  return match?.[1] ? match[1] : 0;
 }
 
 /** Reads "year-month-day hours:minutes" as a local date-time; NaN when it is not one. */
@@ -49,10 +72,7 @@ function containsField(field: string) {
   };
 }
 
-export function createUtils(
-  deps: Pick<Deps, 'scope' | 'overlay' | 'popups' | 'timers'>,
-  accountStore: AccountStoreOps,
-): Utils {
+export function createUtils(deps: UtilsDeps, carried: CarriedOps): Utils {
   const { scope, overlay, popups, timers } = deps;
 
   scope.show = (text) => overlay.show(text);
@@ -115,10 +135,11 @@ export function createUtils(
     confirm(title, template, onConfirm, onCancel) {
       popups.confirm(title, template, onConfirm, onCancel);
     },
-    getParameterByName(name, url) {
-      const match = new RegExp(`[?&]${name}=([^&#]*)`).exec(url);
-      return match?.[1] ? match[1] : 0;
-    },
-    ...accountStore,
+    initializeDB: carried.initializeDB,
+    insertUserDetail: carried.insertUserDetail,
+    truncateDB: carried.truncateDB,
+    getParameterByName,
+    doSAMLAuthentication: carried.doSAMLAuthentication,
+    destroySAMLSession: carried.destroySAMLSession,
   };
 }

@@ -1,6 +1,6 @@
 import { computed, effect } from '@preact/signals';
-import type { Deps } from '../deps';
-import { P, PASSWORD_ENTRY } from '../keys';
+import type { Deps } from '../../deps';
+import { P, PASSWORD_ENTRY } from '../../keys';
 
 /** The screens whose menu hold counts: the member list and the five grouped lists. */
 export const LIST_PATHS: ReadonlySet<string> = new Set([

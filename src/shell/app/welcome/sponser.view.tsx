@@ -1,9 +1,9 @@
 import { useMemo } from 'preact/hooks';
-import liveUpdate from '../../assets/live-update.svg';
-import livebg from '../../assets/livebg.svg';
-import logoM from '../../assets/logo_m.svg';
-import vsImg from '../../assets/vs-img.svg';
-import type { ScreenView } from '../screen';
+import liveUpdate from '../../../assets/live-update.svg';
+import livebg from '../../../assets/livebg.svg';
+import logoM from '../../../assets/logo_m.svg';
+import vsImg from '../../../assets/vs-img.svg';
+import type { ScreenView } from '../../screen';
 import { SponserCtrl } from './sponser.ctrl';
 import './welcome.css';
 

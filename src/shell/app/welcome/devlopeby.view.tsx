@@ -1,7 +1,7 @@
 import { useMemo } from 'preact/hooks';
-import logo from '../../assets/logo.svg';
-import { NavBar } from '../frame/NavBar';
-import type { ScreenView } from '../screen';
+import logo from '../../../assets/logo.svg';
+import { NavBar } from '../../NavBar';
+import type { ScreenView } from '../../screen';
 import { DevlopCtrl } from './devlopeby.ctrl';
 import './welcome.css';
 

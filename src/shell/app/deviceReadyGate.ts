@@ -1,4 +1,4 @@
-import type { DeviceReady } from '../platform/device/types';
+import type { DeviceReady } from '../../platform/device/types';
 
 /** Holds calls back until the device is ready, then makes them in order. */
 export function createDeviceReadyGate(ready: DeviceReady) {

@@ -1,4 +1,4 @@
-import type { Deps } from '../deps';
+import type { Deps } from '../../deps';
 import { withWebScheme } from '../frame/appCtrl';
 
 /** The developer's web address as a link target (the setting may leave out the scheme). */

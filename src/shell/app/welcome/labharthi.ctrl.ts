@@ -1,6 +1,6 @@
-import { DIRECTORY_DB } from '../../directory_data/directoryDb';
-import type { Deps } from '../deps';
-import { P } from '../keys';
+import { DIRECTORY_DB } from '../../../directory_data/directoryDb';
+import type { Deps } from '../../deps';
+import { P } from '../../keys';
 
 /** The landing screen. */
 export function LabharthiCtrl(deps: Deps) {

@@ -1,6 +1,6 @@
 import { useRef } from 'preact/hooks';
-import logoM from '../../assets/logo_m.svg';
-import type { Deps } from '../deps';
+import logoM from '../../../assets/logo_m.svg';
+import type { Deps } from '../../deps';
 import type { AppCtrl } from './appCtrl';
 import { useDialogFocus } from './focus';
 import { highlightedEntry, MENU_ENTRIES, type MenuEntry } from './menuEntries';

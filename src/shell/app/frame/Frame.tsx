@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { NotificationOfferView } from '../../push/offer.view';
-import type { Deps } from '../deps';
+import { NotificationOfferView } from '../../../push/offer.view';
+import type { AppDeps } from '../appDeps';
 import { createAppCtrl } from './appCtrl';
 import { focusScreen } from './focus';
 import { SideMenu } from './menu';
@@ -12,7 +12,7 @@ const SWIPE_PX = 60;
 const EDGE_PX = 28;
 
 /** The shell "app": side menu on the left, content pane with the routed screens. */
-export function Frame({ deps }: { deps: Deps }) {
+export function Frame({ deps }: { deps: AppDeps }) {
   const ctrl = useMemo(() => createAppCtrl(deps), [deps]);
   useEffect(() => ctrl.dispose, [ctrl]);
   const open = deps.menu.open.value && !ctrl.menuLocked.value;

@@ -1,6 +1,6 @@
 import { useMemo } from 'preact/hooks';
-import { NavBar } from './frame/NavBar';
-import { type ScreenView, signInGuard } from './screen';
+import { NavBar } from '../NavBar';
+import { type ScreenView, signInGuard } from '../screen';
 
 /** An empty screen frame with its title, for screens that show nothing yet. */
 export function placeholder(title: string, guard: boolean): ScreenView {

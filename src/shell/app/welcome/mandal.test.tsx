@@ -1,9 +1,9 @@
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nodeSqlPlatform } from '../../platform/sql/node';
-import type { Database, OpenDatabase } from '../../platform/sql/types';
-import { createVisit } from '../../platform/ui/visit';
-import { testDeps } from '../testDeps';
+import { nodeSqlPlatform } from '../../../platform/sql/node';
+import type { Database, OpenDatabase } from '../../../platform/sql/types';
+import { createVisit } from '../../../platform/ui/visit';
+import { testDeps } from '../../testDeps';
 import Mandal from './mandal.view';
 
 let openDatabase: OpenDatabase;

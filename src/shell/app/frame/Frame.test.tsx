@@ -1,14 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryRouter } from '../../platform/ui/router';
-import { testDeps } from '../testDeps';
+import { memoryRouter } from '../../../platform/ui/router';
+import type { AppDeps } from '../appDeps';
+import { testAppDeps } from '../testAppDeps';
 import { Frame } from './Frame';
 
 afterEach(cleanup);
 
 /** The shell on a route, once the routed screen has loaded. */
 async function shell(path: string, signedIn = false) {
-  const deps = testDeps({ router: memoryRouter(path) });
+  const deps = testAppDeps({ router: memoryRouter(path) });
   deps.session.checkLogin = signedIn;
   const view = render(<Frame deps={deps} />);
   await waitFor(() => expect(view.container.querySelector('.menu-content[data-route]')).not.toBeNull());
@@ -17,7 +18,7 @@ async function shell(path: string, signedIn = false) {
   return { deps, view };
 }
 
-async function openMenu(deps: ReturnType<typeof testDeps>) {
+async function openMenu(deps: AppDeps) {
   await act(() => deps.menu.toggle());
   return screen.getByRole('navigation', { name: 'Directory Menu' });
 }

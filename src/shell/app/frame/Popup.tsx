@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import type { Popups } from '../../platform/ui/popup';
+import type { Popups } from '../../../platform/ui/popup';
 import { useDialogFocus } from './focus';
 
 export function PopupView({ popups }: { popups: Popups }) {

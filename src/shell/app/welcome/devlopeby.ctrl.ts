@@ -1,5 +1,5 @@
-import type { Deps } from '../deps';
-import { signInGuard } from '../screen';
+import type { Deps } from '../../deps';
+import { signInGuard } from '../../screen';
 import { creditsWebHref, openCreditsSite } from './credits';
 
 /** "Developed By": the developer's credits, for signed-in users only. */

@@ -1,4 +1,4 @@
-import type { Deps } from '../deps';
+import type { Deps } from '../../deps';
 import { creditsWebHref, openCreditsSite } from './credits';
 
 export const SPLASH_MS = 6000;

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import type { Deps } from '../deps';
+import type { Deps } from './deps';
 
 export interface NavBarProps {
   deps: Pick<Deps, 'menu'>;

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { createVisit, type Visit } from '../../platform/ui/visit';
-import type { Deps } from '../deps';
+import { createVisit, type Visit } from '../../../platform/ui/visit';
+import type { ScreenView } from '../../screen';
+import type { AppDeps } from '../appDeps';
 import { DIRECTORY_SCREENS, FALLBACK, matchRoute } from '../routes';
-import type { ScreenView } from '../screen';
 import { focusScreen } from './focus';
 
 interface Shown {
   key: number;
   path: string;
-  View: ScreenView;
+  View: ScreenView<AppDeps>;
   visit: Visit;
   params: Record<string, string>;
   state: string;
@@ -17,7 +17,7 @@ interface Shown {
 let visits = 0;
 
 /** The content area "menuContent": each route change ends the old visit and builds the screen anew. */
-export function Outlet({ deps }: { deps: Deps }) {
+export function Outlet({ deps }: { deps: AppDeps }) {
   const path = deps.router.path.value;
   // a screen showing the directory is built anew, as on a new visit, when another tab stored a new one
   const changes = deps.directoryChanges?.value ?? 0;

@@ -1,7 +1,7 @@
 import { useMemo } from 'preact/hooks';
-import logoM from '../../assets/logo_m.svg';
-import { NavBar } from '../frame/NavBar';
-import type { ScreenView } from '../screen';
+import logoM from '../../../assets/logo_m.svg';
+import { NavBar } from '../../NavBar';
+import type { ScreenView } from '../../screen';
 import { MandalCtrl } from './mandal.ctrl';
 import './welcome.css';
 

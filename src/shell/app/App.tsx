@@ -1,10 +1,10 @@
-import type { Deps } from './deps';
+import type { AppDeps } from './appDeps';
 import { Frame } from './frame/Frame';
 import { NativeAlertView } from './frame/NativeAlert';
 import { OverlayView } from './frame/Overlay';
 import { PopupView } from './frame/Popup';
 
-export function App({ deps }: { deps: Deps }) {
+export function App({ deps }: { deps: AppDeps }) {
   return (
     <>
       <Frame deps={deps} />

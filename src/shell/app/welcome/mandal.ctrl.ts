@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
-import { openDirectory } from '../../directory_data/directoryDb';
-import type { Visit } from '../../platform/ui/visit';
-import type { Deps } from '../deps';
+import { openDirectory } from '../../../directory_data/directoryDb';
+import type { Visit } from '../../../platform/ui/visit';
+import type { Deps } from '../../deps';
 
 /** "About us": the association's text, the first stored row of aboutus. */
 export function MandalCtrl(deps: Deps, visit: Visit) {

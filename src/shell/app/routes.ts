@@ -1,4 +1,5 @@
-import type { ScreenView } from './screen';
+import type { ScreenView } from '../screen';
+import type { AppDeps } from './appDeps';
 
 export interface RouteDef {
   state: string;
@@ -8,7 +9,7 @@ export interface RouteDef {
   controller: string;
   /** the screen applies the sign-in guard in its start steps */
   guard: boolean;
-  load: () => Promise<ScreenView>;
+  load: () => Promise<ScreenView<AppDeps>>;
 }
 
 export const FALLBACK = '/app/sponser';
@@ -26,7 +27,7 @@ export const DIRECTORY_SCREENS: ReadonlySet<string> = new Set([
   'app.mandal',
 ]);
 
-const view = (p: Promise<{ default: ScreenView }>) => p.then((m) => m.default);
+const view = (p: Promise<{ default: ScreenView<AppDeps> }>) => p.then((m) => m.default);
 
 // Every route is a child of the shell "app" (address "/app"); none is cached.
 export const ROUTES: readonly RouteDef[] = [
@@ -52,7 +53,7 @@ export const ROUTES: readonly RouteDef[] = [
     template: 'login',
     controller: 'LginCtrl',
     guard: false,
-    load: () => view(import('../directory_data/login.view')),
+    load: () => view(import('../../directory_data/login.view')),
   },
   {
     state: 'app.member',
@@ -60,7 +61,7 @@ export const ROUTES: readonly RouteDef[] = [
     template: 'member',
     controller: 'MemberCtrl',
     guard: true,
-    load: () => view(import('../browse/member.view')),
+    load: () => view(import('../../browse/member.view')),
   },
   {
     state: 'app.company',
@@ -68,7 +69,7 @@ export const ROUTES: readonly RouteDef[] = [
     template: 'company',
     controller: 'CompanyCtrl',
     guard: false,
-    load: () => view(import('../browse/grouped.view')),
+    load: () => view(import('../../browse/grouped.view')),
   },
   {
     state: 'app.native',
@@ -76,7 +77,7 @@ export const ROUTES: readonly RouteDef[] = [
     template: 'native',
     controller: 'NativeCtrl',
     guard: false,
-    load: () => view(import('../browse/grouped.view')),
+    load: () => view(import('../../browse/grouped.view')),
   },
   {
     state: 'app.patti',
@@ -84,7 +85,7 @@ export const ROUTES: readonly RouteDef[] = [
     template: 'patti',
     controller: 'PattiCtrl',
     guard: false,
-    load: () => view(import('../browse/grouped.view')),
+    load: () => view(import('../../browse/grouped.view')),
   },
   {
     state: 'app.sangh',
@@ -92,7 +93,7 @@ export const ROUTES: readonly RouteDef[] = [
     template: 'sangh',
     controller: 'SanghCtrl',
     guard: false,
-    load: () => view(import('../browse/grouped.view')),
+    load: () => view(import('../../browse/grouped.view')),
   },
   {
     state: 'app.fammember',
@@ -100,7 +101,7 @@ export const ROUTES: readonly RouteDef[] = [
     template: 'fammember',
     controller: 'FammemberCtrl',
     guard: false,
-    load: () => view(import('../browse/grouped.view')),
+    load: () => view(import('../../browse/grouped.view')),
   },
   {
     state: 'app.memberdetails',
@@ -108,7 +109,7 @@ export const ROUTES: readonly RouteDef[] = [
     template: 'member-details',
     controller: 'InmemberCtrl',
     guard: true,
-    load: () => view(import('../browse/memberDetails.view')),
+    load: () => view(import('../../browse/memberDetails.view')),
   },
   {
     state: 'app.comm',
@@ -116,7 +117,7 @@ export const ROUTES: readonly RouteDef[] = [
     template: 'committee',
     controller: 'CommCtrl',
     guard: true,
-    load: () => view(import('../browse/committee.view')),
+    load: () => view(import('../../browse/committee.view')),
   },
   {
     state: 'app.mandal',

@@ -1,6 +1,6 @@
 import { useMemo } from 'preact/hooks';
-import landing from '../../assets/landing.svg';
-import type { ScreenView } from '../screen';
+import landing from '../../../assets/landing.svg';
+import type { ScreenView } from '../../screen';
 import { LabharthiCtrl } from './labharthi.ctrl';
 import './welcome.css';
 

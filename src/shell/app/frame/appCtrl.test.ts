@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { P, PASSWORD_ENTRY, R } from '../keys';
-import { testDeps } from '../testDeps';
+import { P, PASSWORD_ENTRY, R } from '../../keys';
+import { testDeps } from '../../testDeps';
 import { createAppCtrl } from './appCtrl';
 
 /** A signed-in run with every persistent key of the app in place. */

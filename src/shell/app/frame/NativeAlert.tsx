@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import type { NativeAlert } from '../../platform/ui/nativeAlert';
+import type { NativeAlert } from '../../../platform/ui/nativeAlert';
 import './nativeAlert.css';
 
 /** The phone's native alert, drawn as a system dialog of its own; its button takes the focus. */

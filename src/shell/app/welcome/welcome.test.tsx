@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createVisit } from '../../platform/ui/visit';
-import { P } from '../keys';
-import { testDeps } from '../testDeps';
+import { createVisit } from '../../../platform/ui/visit';
+import { P } from '../../keys';
+import { testDeps } from '../../testDeps';
 import Devlopeby from './devlopeby.view';
 import { LabharthiCtrl } from './labharthi.ctrl';
 import Labharthi, { UNREADABLE_NOTICE } from './labharthi.view';

@@ -1,7 +1,7 @@
-import communityWhite from '../../assets/community-white.svg';
-import logoutIcon from '../../assets/logout.svg';
-import marketWhite from '../../assets/market-white.svg';
-import theknowWhite from '../../assets/theknow-white.svg';
+import communityWhite from '../../../assets/community-white.svg';
+import logoutIcon from '../../../assets/logout.svg';
+import marketWhite from '../../../assets/market-white.svg';
+import theknowWhite from '../../../assets/theknow-white.svg';
 
 export interface MenuEntry {
   text: string;

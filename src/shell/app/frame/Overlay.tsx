@@ -1,6 +1,6 @@
 import { useRef } from 'preact/hooks';
-import type { Overlay } from '../../platform/ui/overlay';
-import { OVERLAY_OPTIONS, SPINNER } from '../../platform/ui/overlay';
+import type { Overlay } from '../../../platform/ui/overlay';
+import { OVERLAY_OPTIONS, SPINNER } from '../../../platform/ui/overlay';
 import { useDialogFocus } from './focus';
 
 const nothing = () => {};
