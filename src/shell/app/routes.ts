@@ -5,152 +5,38 @@ export interface RouteDef {
   state: string;
   /** segment under "/app"; ":name" marks a parameter */
   segment: string;
-  template: string;
-  controller: string;
-  /** the screen applies the sign-in guard in its start steps */
+  /** opened with nobody signed in, the route leads to the sign-in screen and its screen is not built */
   guard: boolean;
+  /** the screen shows what the local directory holds, so it is drawn anew when another tab stores a new one */
+  showsDirectory: boolean;
   load: () => Promise<ScreenView<AppDeps>>;
 }
 
 export const FALLBACK = '/app/sponser';
 
-/** The screens that show what the local directory holds: drawn anew when another tab replaces it. */
-export const DIRECTORY_SCREENS: ReadonlySet<string> = new Set([
-  'app.member',
-  'app.company',
-  'app.native',
-  'app.patti',
-  'app.sangh',
-  'app.fammember',
-  'app.memberdetails',
-  'app.comm',
-  'app.mandal',
-]);
-
 const view = (p: Promise<{ default: ScreenView<AppDeps> }>) => p.then((m) => m.default);
+const groupedList = () => view(import('../../browse/grouped.view'));
+const emptyScreen = () => view(import('./emptyScreen'));
 
 // Every route is a child of the shell "app" (address "/app"); none is cached.
+// biome-ignore format: one route a line, read as a table
 export const ROUTES: readonly RouteDef[] = [
-  {
-    state: 'app.sponser',
-    segment: '/sponser',
-    template: 'sponser',
-    controller: 'SponserCtrl',
-    guard: false,
-    load: () => view(import('./welcome/sponser.view')),
-  },
-  {
-    state: 'app.labharthi',
-    segment: '/labharthi',
-    template: 'labharthi',
-    controller: 'LabharthiCtrl',
-    guard: false,
-    load: () => view(import('./welcome/labharthi.view')),
-  },
-  {
-    state: 'app.lgin',
-    segment: '/login',
-    template: 'login',
-    controller: 'LginCtrl',
-    guard: false,
-    load: () => view(import('../../directory_data/login.view')),
-  },
-  {
-    state: 'app.member',
-    segment: '/member',
-    template: 'member',
-    controller: 'MemberCtrl',
-    guard: true,
-    load: () => view(import('../../browse/member.view')),
-  },
-  {
-    state: 'app.company',
-    segment: '/company',
-    template: 'company',
-    controller: 'CompanyCtrl',
-    guard: false,
-    load: () => view(import('../../browse/grouped.view')),
-  },
-  {
-    state: 'app.native',
-    segment: '/native',
-    template: 'native',
-    controller: 'NativeCtrl',
-    guard: false,
-    load: () => view(import('../../browse/grouped.view')),
-  },
-  {
-    state: 'app.patti',
-    segment: '/patti',
-    template: 'patti',
-    controller: 'PattiCtrl',
-    guard: false,
-    load: () => view(import('../../browse/grouped.view')),
-  },
-  {
-    state: 'app.sangh',
-    segment: '/sangh',
-    template: 'sangh',
-    controller: 'SanghCtrl',
-    guard: false,
-    load: () => view(import('../../browse/grouped.view')),
-  },
-  {
-    state: 'app.fammember',
-    segment: '/fammember',
-    template: 'fammember',
-    controller: 'FammemberCtrl',
-    guard: false,
-    load: () => view(import('../../browse/grouped.view')),
-  },
-  {
-    state: 'app.memberdetails',
-    segment: '/memberdetails/:memID',
-    template: 'member-details',
-    controller: 'InmemberCtrl',
-    guard: true,
-    load: () => view(import('../../browse/memberDetails.view')),
-  },
-  {
-    state: 'app.comm',
-    segment: '/committee',
-    template: 'committee',
-    controller: 'CommCtrl',
-    guard: true,
-    load: () => view(import('../../browse/committee.view')),
-  },
-  {
-    state: 'app.mandal',
-    segment: '/mandal',
-    template: 'mandal',
-    controller: 'MandalCtrl',
-    guard: false,
-    load: () => view(import('./welcome/mandal.view')),
-  },
-  {
-    state: 'app.devlopeby',
-    segment: '/devlopeby',
-    template: 'devlopeby',
-    controller: 'DevlopCtrl',
-    guard: true,
-    load: () => view(import('./welcome/devlopeby.view')),
-  },
-  {
-    state: 'app.event',
-    segment: '/event',
-    template: 'event',
-    controller: 'EventCtrl',
-    guard: true,
-    load: () => import('./emptyScreens').then((m) => m.EventScreen),
-  },
-  {
-    state: 'app.my-comp',
-    segment: '/my-comp',
-    template: 'my-comp',
-    controller: 'My-compCtrl',
-    guard: false,
-    load: () => import('./emptyScreens').then((m) => m.MyCompScreen),
-  },
+  { state: 'app.sponser', segment: '/sponser', guard: false, showsDirectory: false, load: () => view(import('./welcome/sponser.view')) },
+  { state: 'app.labharthi', segment: '/labharthi', guard: false, showsDirectory: false, load: () => view(import('./welcome/labharthi.view')) },
+  { state: 'app.lgin', segment: '/login', guard: false, showsDirectory: false, load: () => view(import('../../directory_data/login.view')) },
+  { state: 'app.member', segment: '/member', guard: true, showsDirectory: true, load: () => view(import('../../browse/member.view')) },
+  { state: 'app.company', segment: '/company', guard: false, showsDirectory: true, load: groupedList },
+  { state: 'app.native', segment: '/native', guard: false, showsDirectory: true, load: groupedList },
+  { state: 'app.patti', segment: '/patti', guard: false, showsDirectory: true, load: groupedList },
+  { state: 'app.sangh', segment: '/sangh', guard: false, showsDirectory: true, load: groupedList },
+  { state: 'app.fammember', segment: '/fammember', guard: false, showsDirectory: true, load: groupedList },
+  { state: 'app.memberdetails', segment: '/memberdetails/:memID', guard: true, showsDirectory: true, load: () => view(import('../../browse/memberDetails.view')) },
+  { state: 'app.comm', segment: '/committee', guard: true, showsDirectory: true, load: () => view(import('../../browse/committee.view')) },
+  { state: 'app.mandal', segment: '/mandal', guard: false, showsDirectory: true, load: () => view(import('./welcome/mandal.view')) },
+  { state: 'app.devlopeby', segment: '/devlopeby', guard: true, showsDirectory: false, load: () => view(import('./welcome/devlopeby.view')) },
+  // two routes that nothing leads to, kept as empty screens
+  { state: 'app.event', segment: '/event', guard: true, showsDirectory: false, load: emptyScreen },
+  { state: 'app.my-comp', segment: '/my-comp', guard: false, showsDirectory: false, load: emptyScreen },
 ];
 
 export interface RouteMatch {

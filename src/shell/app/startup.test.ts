@@ -123,12 +123,12 @@ describe('route table', () => {
   });
 
   it('guards exactly the screens that need a sign-in', () => {
-    expect(ROUTES.filter((r) => r.guard).map((r) => r.controller)).toEqual([
-      'MemberCtrl',
-      'InmemberCtrl',
-      'CommCtrl',
-      'DevlopCtrl',
-      'EventCtrl',
+    expect(ROUTES.filter((r) => r.guard).map((r) => r.state)).toEqual([
+      'app.member',
+      'app.memberdetails',
+      'app.comm',
+      'app.devlopeby',
+      'app.event',
     ]);
   });
 });

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { createVisit, type Visit } from '../../../platform/ui/visit';
-import type { ScreenView } from '../../screen';
+import { type ScreenView, signInGuard } from '../../screen';
 import type { AppDeps } from '../appDeps';
-import { DIRECTORY_SCREENS, FALLBACK, matchRoute } from '../routes';
+import { FALLBACK, matchRoute } from '../routes';
 import { focusScreen } from './focus';
 
 interface Shown {
@@ -16,13 +16,15 @@ interface Shown {
 
 let visits = 0;
 
-/** The content area "menuContent": each route change ends the old visit and builds the screen anew. */
+/**
+ * The content area: each route change ends the old visit and builds the screen anew. A guarded route
+ * opened with nobody signed in goes to the sign-in screen instead, its screen never built.
+ */
 export function Outlet({ deps }: { deps: AppDeps }) {
   const path = deps.router.path.value;
   // a screen showing the directory is built anew, as on a new visit, when another tab stored a new one
   const changes = deps.directoryChanges?.value ?? 0;
-  const shownState = matchRoute(path)?.route.state;
-  const redraw = shownState && DIRECTORY_SCREENS.has(shownState) ? changes : 0;
+  const redraw = matchRoute(path)?.route.showsDirectory ? changes : 0;
   const [shown, setShown] = useState<Shown | null>(null);
   const screenRef = useRef<HTMLDivElement>(null);
 
@@ -32,6 +34,7 @@ export function Outlet({ deps }: { deps: AppDeps }) {
       deps.router.go(FALLBACK);
       return;
     }
+    if (match.route.guard && !signInGuard(deps)) return;
     let cancelled = false;
     match.route.load().then((View) => {
       if (cancelled) return;

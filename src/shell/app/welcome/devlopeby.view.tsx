@@ -7,7 +7,6 @@ import './welcome.css';
 
 const Devlopeby: ScreenView = ({ deps }) => {
   const ctrl = useMemo(() => DevlopCtrl(deps), [deps]);
-  if (!ctrl.allowed) return null;
   const { credits } = ctrl;
   return (
     <>

@@ -87,16 +87,8 @@ describe('Developed By', () => {
   const show = (deps: ReturnType<typeof testDeps>) =>
     render(<Devlopeby deps={deps} visit={createVisit(deps.timers)} params={{}} state="app.devlopeby" />);
 
-  it('sends a signed-out user to the sign-in screen and shows nothing', () => {
-    const deps = testDeps();
-    const { container } = show(deps);
-    expect(deps.router.path.value).toBe('/app/login');
-    expect(container.textContent).toBe('');
-  });
-
   it('shows the credits with a mail link and a website link that leaves the app', () => {
     const deps = testDeps();
-    deps.session.checkLogin = true;
     show(deps);
     expect(screen.getByRole('heading', { name: 'Developed By' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Menu' })).toBeTruthy();
