@@ -24,22 +24,19 @@ async function open(path: string, signedIn: boolean) {
 }
 
 describe('the sign-in guard of the route table', () => {
-  it.each([
-    ['/app/member'],
-    ['/app/memberdetails/42'],
-    ['/app/committee'],
-    ['/app/devlopeby'],
-    ['/app/event'],
-  ])('%s with nobody signed in opens the sign-in screen, its own screen never built', async (path) => {
-    const t = await open(path, false);
-    await waitFor(() => expect(t.shown()).toBe('/app/login'));
-    expect(t.router.history).toEqual([path, '/app/login']);
-    await screen.findByPlaceholderText('Enter username');
-    // the guarded screens read the directory as they are built, and "Developed By" shows its credits
-    expect(t.opened).toEqual([]);
-    expect(screen.queryByText('This application is developed by')).toBeNull();
-    expect(t.deps.overlay.state.value.visible).toBe(false);
-  });
+  it.each([['/app/member'], ['/app/memberdetails/42'], ['/app/committee'], ['/app/devlopeby'], ['/app/event']])(
+    '%s with nobody signed in opens the sign-in screen, its own screen never built',
+    async (path) => {
+      const t = await open(path, false);
+      await waitFor(() => expect(t.shown()).toBe('/app/login'));
+      expect(t.router.history).toEqual([path, '/app/login']);
+      await screen.findByPlaceholderText('Enter username');
+      // the guarded screens read the directory as they are built, and "Developed By" shows its credits
+      expect(t.opened).toEqual([]);
+      expect(screen.queryByText('This application is developed by')).toBeNull();
+      expect(t.deps.overlay.state.value.visible).toBe(false);
+    },
+  );
 
   it.each([
     ['/app/committee', 'Committee Member'],
