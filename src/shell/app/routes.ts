@@ -14,7 +14,7 @@ export interface RouteDef {
 
 export const FALLBACK = '/app/sponser';
 
-const view = (p: Promise<{ default: ScreenView<AppDeps> }>) => p.then((m) => m.default);
+const view = (module: Promise<{ default: ScreenView<AppDeps> }>) => module.then((loaded) => loaded.default);
 const groupedList = () => view(import('../../browse/grouped.view'));
 const emptyScreen = () => view(import('./emptyScreen'));
 
@@ -48,16 +48,16 @@ export function matchRoute(path: string, routes: readonly RouteDef[] = ROUTES): 
   const clean = path.split('?')[0] as string;
   for (const route of routes) {
     const names: string[] = [];
-    const pattern = `/app${route.segment}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_, n) => {
-      names.push(n);
+    const pattern = `/app${route.segment}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_, name) => {
+      names.push(name);
       return '([^/]+)';
     });
-    const m = new RegExp(`^${pattern}/?$`).exec(clean);
-    if (!m) continue;
+    const found = new RegExp(`^${pattern}/?$`).exec(clean);
+    if (!found) continue;
     const params: Record<string, string> = {};
     try {
-      names.forEach((n, i) => {
-        params[n] = decodeURIComponent(m[i + 1] as string);
+      names.forEach((name, i) => {
+        params[name] = decodeURIComponent(found[i + 1] as string);
       });
     } catch {
       return undefined; // a malformed escape matches no route

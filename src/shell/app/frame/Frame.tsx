@@ -39,15 +39,15 @@ export function Frame({ deps }: { deps: AppDeps }) {
   }, [covered]);
 
   function onTouchStart(e: TouchEvent) {
-    const t = e.touches[0];
-    drag.current = t && (open || t.clientX <= EDGE_PX) ? { x: t.clientX, y: t.clientY } : null;
+    const touch = e.touches[0];
+    drag.current = touch && (open || touch.clientX <= EDGE_PX) ? { x: touch.clientX, y: touch.clientY } : null;
   }
   function onTouchMove(e: TouchEvent) {
-    const t = e.touches[0];
+    const touch = e.touches[0];
     const from = drag.current;
-    if (!t || !from) return;
-    const dx = t.clientX - from.x;
-    if (Math.abs(t.clientY - from.y) > Math.abs(dx)) return;
+    if (!touch || !from) return;
+    const dx = touch.clientX - from.x;
+    if (Math.abs(touch.clientY - from.y) > Math.abs(dx)) return;
     if ((!open && dx > SWIPE_PX) || (open && dx < -SWIPE_PX)) {
       drag.current = null;
       ctrl.toggleCategories();

@@ -3,10 +3,10 @@ import type { Popups } from '../../../platform/ui/popup';
 import { useDialogFocus } from './focus';
 
 export function PopupView({ popups }: { popups: Popups }) {
-  const p = popups.current.value;
+  const popup = popups.current.value;
   const box = useRef<HTMLDivElement>(null);
   // focus on its answer button (OK), kept inside while it shows; Escape answers Cancel, or OK for an alert
-  useDialogFocus(box, p, {
+  useDialogFocus(box, popup, {
     start: (el) => el.querySelector<HTMLElement>('.popup-button:last-child'),
     onEscape: () => {
       const shown = popups.current.peek();
@@ -14,7 +14,7 @@ export function PopupView({ popups }: { popups: Popups }) {
       else shown?.cancel();
     },
   });
-  if (!p) return null;
+  if (!popup) return null;
   return (
     <div class="popup-backdrop">
       <div
@@ -26,22 +26,22 @@ export function PopupView({ popups }: { popups: Popups }) {
         aria-describedby="popup-body"
       >
         <h2 id="popup-title" class="popup-title">
-          {p.title}
+          {popup.title}
         </h2>
         <p id="popup-body" class="popup-body">
-          {p.message}
+          {popup.message}
         </p>
         <div class="popup-buttons">
-          {p.kind === 'alert' ? (
-            <button type="button" class="popup-button" onClick={p.close}>
+          {popup.kind === 'alert' ? (
+            <button type="button" class="popup-button" onClick={popup.close}>
               OK
             </button>
           ) : (
             <>
-              <button type="button" class="popup-button" onClick={p.cancel}>
+              <button type="button" class="popup-button" onClick={popup.cancel}>
                 Cancel
               </button>
-              <button type="button" class="popup-button primary" onClick={p.confirm}>
+              <button type="button" class="popup-button primary" onClick={popup.confirm}>
                 OK
               </button>
             </>

@@ -19,8 +19,14 @@ export function withWebScheme(link: string): string {
   return link.includes('http://') || link.includes('https://') ? link : `http://${link}`;
 }
 
+/** What the shell controller uses. */
+export type AppCtrlDeps = Pick<
+  Deps,
+  'menu' | 'router' | 'scope' | 'session' | 'persistent' | 'credentials' | 'utils' | 'browsers' | 'log'
+>;
+
 /** The shell controller, built once per run. */
-export function createAppCtrl(deps: Deps) {
+export function createAppCtrl(deps: AppCtrlDeps) {
   const { menu, router, scope } = deps;
 
   // the pane starts held; the hold only bites while a list screen shows

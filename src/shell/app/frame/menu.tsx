@@ -7,7 +7,7 @@ import { highlightedEntry, MENU_ENTRIES, type MenuEntry } from './menuEntries';
 import './menu.css';
 
 interface SideMenuProps {
-  deps: Deps;
+  deps: Pick<Deps, 'router' | 'scope' | 'menu'>;
   ctrl: AppCtrl;
   open: boolean;
 }

@@ -3,7 +3,7 @@ import type { Deps } from '../../deps';
 import { P } from '../../keys';
 
 /** The landing screen. */
-export function LabharthiCtrl(deps: Deps) {
+export function LabharthiCtrl(deps: Pick<Deps, 'wasSetAside' | 'persistent' | 'session' | 'router'>) {
   // the stored directory was unreadable and has been set aside: only an online sign-in brings it back
   const unreadable = deps.wasSetAside?.(DIRECTORY_DB.name) === true;
   function check_login() {

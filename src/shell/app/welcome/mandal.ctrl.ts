@@ -4,7 +4,7 @@ import type { Visit } from '../../../platform/ui/visit';
 import type { Deps } from '../../deps';
 
 /** "About us": the association's text, the first stored row of aboutus. */
-export function MandalCtrl(deps: Deps, visit: Visit) {
+export function MandalCtrl(deps: Pick<Deps, 'openDatabase' | 'log'>, visit: Visit) {
   const title = signal('');
   const desc = signal('');
 
