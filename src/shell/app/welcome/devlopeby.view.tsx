@@ -3,6 +3,7 @@ import logo from '../../../assets/logo.svg';
 import { NavBar } from '../../NavBar';
 import type { ScreenView } from '../../screen';
 import { DevlopCtrl } from './devlopeby.ctrl';
+import { ExternalLink } from './ExternalLink';
 import './welcome.css';
 
 const Devlopeby: ScreenView = ({ deps }) => {
@@ -29,17 +30,9 @@ const Devlopeby: ScreenView = ({ deps }) => {
           </p>
           <p class="developer-line">
             <span>Website :</span>{' '}
-            <a
-              href={ctrl.webHref}
-              target="_blank"
-              rel="noopener noreferrer"
-              onClick={(e) => {
-                e.preventDefault();
-                ctrl.openWeb();
-              }}
-            >
+            <ExternalLink href={ctrl.webHref} onOpen={ctrl.openWeb}>
               {credits.web}
-            </a>
+            </ExternalLink>
           </p>
         </div>
       </section>

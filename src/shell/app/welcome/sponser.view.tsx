@@ -4,6 +4,7 @@ import livebg from '../../../assets/livebg.svg';
 import logoM from '../../../assets/logo_m.svg';
 import vsImg from '../../../assets/vs-img.svg';
 import type { ScreenView } from '../../screen';
+import { ExternalLink } from './ExternalLink';
 import { SponserCtrl } from './sponser.ctrl';
 import './welcome.css';
 
@@ -37,17 +38,9 @@ const Sponser: ScreenView = ({ deps }) => {
       </div>
       <p class="sponser-credit">
         Designed and developed by {credits.firm}, {credits.city} ·{' '}
-        <a
-          href={ctrl.webHref}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={(e) => {
-            e.preventDefault();
-            ctrl.openWeb();
-          }}
-        >
+        <ExternalLink href={ctrl.webHref} onOpen={ctrl.openWeb}>
           {credits.web}
-        </a>
+        </ExternalLink>
       </p>
     </section>
   );
