@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
-import { createAccountStore } from './directory_data/accountStore';
+import { ACCOUNT_DB } from './directory_data/accountStore';
 import { DIRECTORY_DB } from './directory_data/directoryDb';
 import { createDirectoryStatus } from './directory_data/directoryStatus';
 import { createPickedFiles } from './platform/browser/pickedFiles';
@@ -24,13 +24,13 @@ import { createPopups } from './platform/ui/popup';
 import { webRouter } from './platform/ui/router';
 import { webSystemAlert } from './platform/ui/systemAlert';
 import { createNotificationOffer } from './push';
-import { App } from './shell/App';
+import { App } from './shell/app/App';
+import { ROUTES } from './shell/app/routes';
+import { startApp } from './shell/app/startup';
 import { createAppScope } from './shell/appScope';
-import type { Deps } from './shell/deps';
-import { ROUTES } from './shell/routes';
+import type { PlatformParts } from './shell/deps';
 import { buildSettings, makeSettings } from './shell/settings';
-import { start } from './shell/startup';
-import './shell/app.css';
+import './shell/app/app.css';
 
 // The one place where the web implementations are chosen.
 async function main() {
@@ -43,7 +43,7 @@ async function main() {
   const settings = makeSettings(buildSettings, window.location.origin);
   const pickedFiles = createPickedFiles();
   const notificationOffer = createNotificationOffer();
-  const deps = {
+  const parts: PlatformParts = {
     settings,
     persistent: webPersistentStore(),
     run: webRunStore(),
@@ -59,14 +59,11 @@ async function main() {
       explain: notificationOffer.explain,
     }),
     menu: createSideMenu(),
-    notificationOffer,
     openDatabase: sql.openDatabase,
     nativeDatabase: sql.openDatabase,
     wasSetAside: sql.wasSetAside,
     directoryChanges,
     digests: webDigests(),
-    // the stored directory's date sits beside its image
-    directoryStatus: createDirectoryStatus(webKeyedStore('vsd-sql', 'images'), consoleLog),
     http: webHttp,
     log: consoleLog,
     device,
@@ -78,10 +75,14 @@ async function main() {
     scope: createAppScope(),
     session: { checkLogin: false },
     scrollToTop: () => document.querySelector('.menu-content .content')?.scrollTo({ top: 0 }),
-  } as Omit<Deps, 'utils'> as Deps; // utils is set by start()
-  start(deps, createAccountStore(deps));
+  };
+  const { deps } = startApp(parts, {
+    // the stored directory's date sits beside its image
+    directoryStatus: createDirectoryStatus(webKeyedStore('vsd-sql', 'images'), consoleLog),
+    notificationOffer,
+  });
   render(<App deps={deps} />, document.getElementById('root') as HTMLElement);
-  await sql.preload(['dorvik42_phonedirec', 'userinfo.db']);
+  await sql.preload([DIRECTORY_DB.name, ACCOUNT_DB.name]);
   device.fireReady();
   // every screen loads right behind the first one, so a lost network later loses no screen
   for (const route of ROUTES) void route.load().catch(() => {});

@@ -8,10 +8,10 @@ import { CommCtrl } from './committee.ctrl';
 import { fillDirectory, type Rows } from './testing/directoryFixture';
 import { recordingOpen } from './testing/recording';
 
-async function setup(rows: Rows, signedIn = true) {
+async function setup(rows: Rows) {
   const sql = await nodeSqlPlatform();
   const rec = recordingOpen(sql.openDatabase);
-  const deps = testDeps({ openDatabase: rec.openDatabase, session: { checkLogin: signedIn } });
+  const deps = testDeps({ openDatabase: rec.openDatabase });
   const db = openDirectory(deps);
   await fillDirectory(db, rows);
   rec.statements.length = 0;
@@ -76,7 +76,7 @@ describe('the committee list', () => {
     expect(t.deps.overlay.state.value.visible).toBe(false);
 
     const sql = await nodeSqlPlatform(); // no tables
-    const deps = testDeps({ openDatabase: sql.openDatabase, session: { checkLogin: true } });
+    const deps = testDeps({ openDatabase: sql.openDatabase });
     const broken = CommCtrl(deps, createVisit(deps.timers));
     await settle(deps);
     expect(broken.cmember.value).toEqual([]);
@@ -93,16 +93,5 @@ describe('the committee list', () => {
     await settle(t.deps);
     expect(second.cmember.value.map((e) => e.name)).toEqual(['Mahesh  Jain', 'Sita R Bafna', 'Naya  ']);
     expect(t.statements.filter((s) => s.sql.startsWith('SELECT'))).toHaveLength(2);
-  });
-
-  it('sends a visitor who is not signed in to the sign-in screen and reads nothing', async () => {
-    const t = await setup(committee, false);
-    const ctrl = t.open();
-    await settle(t.deps);
-    expect(ctrl.signedIn).toBe(false);
-    expect(t.deps.router.path.value).toBe('/app/login');
-    expect(t.statements).toEqual([]);
-    expect(ctrl.cmember.value).toEqual([]);
-    expect(t.deps.overlay.state.value.visible).toBe(false);
   });
 });

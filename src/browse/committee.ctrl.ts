@@ -3,7 +3,6 @@ import { openDirectory } from '../directory_data/directoryDb';
 import type { Database, SqlRow } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
-import { signInGuard } from '../shell/screen';
 import { fullName, photoAddress, text } from './member.model';
 
 /** One committee member as the committee screen shows it. */
@@ -26,8 +25,11 @@ export function toCommitteeEntry(row: SqlRow, urlPrefix: string): CommitteeEntry
   };
 }
 
+/** What the committee screen uses. */
+export type CommitteeDeps = Pick<Deps, 'openDatabase' | 'overlay' | 'settings' | 'log'>;
+
 /** The committee list: the whole table, in the order the database returns it, read on every visit. */
-export function CommCtrl(deps: Deps, visit: Visit) {
+export function CommCtrl(deps: CommitteeDeps, visit: Visit) {
   const cmember = signal<readonly CommitteeEntry[]>([]);
   const hideBusy = () => deps.overlay.hide();
   visit.onEnd(hideBusy);
@@ -65,12 +67,9 @@ export function CommCtrl(deps: Deps, visit: Visit) {
   }
 
   deps.overlay.show('Loading...');
-  const signedIn = signInGuard(deps);
-  if (signedIn) fetchcmember();
-  // the sign-in screen opens in place of this one; leave it uncovered
-  else hideBusy();
+  fetchcmember();
 
-  return { signedIn, cmember, fetchcmember };
+  return { cmember, fetchcmember };
 }
 
 export type CommitteeController = ReturnType<typeof CommCtrl>;

@@ -1,5 +1,5 @@
 import { useMemo } from 'preact/hooks';
-import { NavBar } from '../shell/frame/NavBar';
+import { NavBar } from '../shell/NavBar';
 import type { ScreenView } from '../shell/screen';
 import { CommCtrl, type CommitteeEntry } from './committee.ctrl';
 import { Photo } from './memberRow';

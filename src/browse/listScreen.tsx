@@ -2,7 +2,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Deps } from '../shell/deps';
-import { NavBar } from '../shell/frame/NavBar';
+import { NavBar } from '../shell/NavBar';
 import { ListPane, ResultsPane, type RowPage } from './listArea';
 import type { MemberRow } from './member.model';
 import type { ProfilePage } from './profile';

@@ -2,7 +2,9 @@ import { signal } from '@preact/signals';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
+import { createDirectoryStatus } from '../directory_data/directoryStatus';
 import { nodeSqlPlatform } from '../platform/sql/node';
+import { mapBackend } from '../platform/stores/fake';
 import { createVisit } from '../platform/ui/visit';
 import { P } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
@@ -24,7 +26,11 @@ const nameLine = (name: string) =>
 async function showList(count: number) {
   const sql = await nodeSqlPlatform();
   const rec = recordingOpen(sql.openDatabase);
-  const deps = testDeps({ openDatabase: rec.openDatabase, session: { checkLogin: true } });
+  const deps = testDeps({
+    openDatabase: rec.openDatabase,
+    session: { checkLogin: true },
+    directoryStatus: createDirectoryStatus(mapBackend(), () => {}),
+  });
   const members = numberedMembers(count);
   members[0] = { ...members[0], mem_id: '7', phone: '111,222', native: 'Churu' };
   await fillDirectory(openDirectory(deps), { members_details: members });

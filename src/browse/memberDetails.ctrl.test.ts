@@ -6,9 +6,9 @@ import { testDeps } from '../shell/testDeps';
 import { InmemberCtrl } from './memberDetails.ctrl';
 import { fillDirectory } from './testing/directoryFixture';
 
-async function setup(signedIn: boolean) {
+async function setup() {
   const sql = await nodeSqlPlatform();
-  const deps = testDeps({ openDatabase: sql.openDatabase, session: { checkLogin: signedIn } });
+  const deps = testDeps({ openDatabase: sql.openDatabase });
   await fillDirectory(openDirectory(deps), {
     members_details: [{ mem_id: '42', fname: 'Kiran', mname: 'B', lname: 'Nahar', phone: '98' }],
     family_members: [{ mem_id: '42', fname: 'Tara', mname: '', lname: 'Nahar', phone: '97' }],
@@ -20,7 +20,7 @@ async function setup(signedIn: boolean) {
 
 describe('the routed member profile', () => {
   it('shows "Fetching Member Details" until the record of the address\'s member is published', async () => {
-    const deps = await setup(true);
+    const deps = await setup();
     const ctrl = InmemberCtrl(deps, createVisit(deps.timers), '42');
     expect(deps.overlay.state.value).toEqual({ visible: true, text: '\u27f3 Fetching Member Details' });
     expect(ctrl.profilePage.selectedTab.value).toBe('More');
@@ -31,18 +31,9 @@ describe('the routed member profile', () => {
   });
 
   it('goes back in the history on "Back"', async () => {
-    const deps = await setup(true);
+    const deps = await setup();
     const ctrl = InmemberCtrl(deps, createVisit(deps.timers), '42');
     ctrl.goBack();
     expect(deps.router.path.value).toBe('/app/member');
-  });
-
-  it('sends a visitor who is not signed in to the sign-in screen, reading nothing', async () => {
-    const deps = await setup(false);
-    const ctrl = InmemberCtrl(deps, createVisit(deps.timers), '42');
-    await deps.timers.advance(0);
-    expect(deps.router.path.value).toBe('/app/login');
-    expect(ctrl.profilePage.record.value.username).toBe('');
-    expect(deps.overlay.state.value.visible).toBe(false);
   });
 });

@@ -2,11 +2,13 @@ import { computed } from '@preact/signals';
 import { SPINNER } from '../platform/ui/overlay';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
-import { signInGuard } from '../shell/screen';
 import { createProfilePage } from './profile';
 
+/** What the routed profile uses. */
+export type MemberDetailsDeps = Pick<Deps, 'openDatabase' | 'overlay' | 'settings' | 'device' | 'log' | 'router'>;
+
 /** The routed profile of the member in the address ("/app/memberdetails/:memID"). */
-export function InmemberCtrl(deps: Deps, visit: Visit, memID: string) {
+export function InmemberCtrl(deps: MemberDetailsDeps, visit: Visit, memID: string) {
   const profilePage = createProfilePage(deps, visit);
   const title = computed(() => profilePage.record.value.username);
 
@@ -17,12 +19,9 @@ export function InmemberCtrl(deps: Deps, visit: Visit, memID: string) {
   deps.overlay.show('Loading...');
   deps.overlay.show(`${SPINNER}Fetching Member Details`);
   visit.onEnd(() => deps.overlay.hide());
-  const signedIn = signInGuard(deps);
-  if (signedIn) fetchuserprofile();
-  else deps.overlay.hide(); // the sign-in screen takes this one's place
+  fetchuserprofile();
 
   return {
-    signedIn,
     profilePage,
     title,
     fetchuserprofile,

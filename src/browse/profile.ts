@@ -4,48 +4,10 @@ import type { Database, SqlRow } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
 import { fullName, photoAddress, text } from './member.model';
+import type { AddressEntry, ProfileRecord } from './profileRecord';
 import { memberVCard, vcardFileName } from './vcard';
 
-export interface PhoneEntry {
-  phone: string;
-}
-
-export interface FamilyEntry {
-  name: string;
-  phone: string;
-}
-
-export interface AddressEntry {
-  address: string;
-  city: string;
-  state: string;
-  pincode: string;
-  phone: string;
-  phone1?: string;
-  phone2?: string;
-  phone3?: string;
-  phone4?: string;
-}
-
-export interface OfficeEntry extends AddressEntry {
-  cname: string;
-}
-
-/** The assembled profile of one member, as the profile views show it. */
-export interface ProfileRecord {
-  imageurl: string;
-  username: string;
-  /** the name's parts, for a contact card */
-  names: { fname: string; mname: string; lname: string };
-  native: string;
-  sangh: string;
-  patti: string;
-  email: string;
-  phones: PhoneEntry[];
-  family: FamilyEntry[];
-  residential: AddressEntry[];
-  office: OfficeEntry[];
-}
+export type { AddressEntry, FamilyEntry, OfficeEntry, PhoneEntry, ProfileRecord } from './profileRecord';
 
 export type ProfileTab = 'More' | 'Residential' | 'Office' | 'Family';
 

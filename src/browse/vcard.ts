@@ -1,4 +1,4 @@
-import type { AddressEntry, ProfileRecord } from './profile';
+import type { AddressEntry, ProfileRecord } from './profileRecord';
 
 /** A text value with backslash, comma and line breaks escaped; a semicolon too in a field of a compound value. */
 function escapeText(value: string, compound = false): string {

@@ -9,14 +9,14 @@ import {
   createProfileService,
   createWallService,
 } from './services';
-import { createSignOn, type SignOnOps } from './signOn';
 
 export { ERROR_TEXT, NEITHER_TEXT, NO_URL_TEXT, UNREADABLE_TEXT } from './request';
-export type { SignOnOps } from './signOn';
+export { createSignOn } from './signOn';
 
-/** The module `starter.community.services`: the community services, registered with Utils. */
+/** The module `starter.community.services`: the community services and the shared Utils they use. */
 export interface CommunityServices {
-  Utils: Utils & SignOnOps;
+  /** the shared Utils, which carries the web sign-on made by `createSignOn` */
+  Utils: Utils;
   CommunityWallService: ReturnType<typeof createWallService>;
   CommunityDealService: ReturnType<typeof createDealService>;
   CommunityEventsService: ReturnType<typeof createEventsService>;
@@ -29,11 +29,9 @@ export interface CommunityServices {
 
 export const COMMUNITY_MODULE = 'starter.community.services';
 
-/** Creates the services; the web sign-on and sign-off join the shared Utils record. */
 export function createCommunityServices(deps: CommunityDeps): CommunityServices {
-  const utils = Object.assign(deps.utils, createSignOn(deps));
   return {
-    Utils: utils,
+    Utils: deps.utils,
     CommunityWallService: createWallService(deps),
     CommunityDealService: createDealService(deps),
     CommunityEventsService: createEventsService(deps),

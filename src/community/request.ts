@@ -18,7 +18,8 @@ export type CommunityDeps = Pick<
   | 'log'
 >;
 
-export type Rec = Record<string, unknown>;
+/** A record of named fields of any value: a caller's request, or an answer read as JSON. */
+export type Fields = Record<string, unknown>;
 
 /** The text a failed fetch fails with (the trailing blank belongs to it). */
 export const ERROR_TEXT = 'Error: request returned status ';
@@ -79,7 +80,7 @@ export function textAnswer(text: string): unknown {
 export const failedStatus = (err: unknown) => (err instanceof HttpError ? err.status : 200);
 
 /** The `url` field of a general-purpose request, or a failure when it has none. */
-export function requireUrl(record: Rec): string {
+export function requireUrl(record: Fields): string {
   const url = record.url;
   if (typeof url !== 'string' || url === '') throw new Error(NO_URL_TEXT);
   return url;
@@ -100,15 +101,15 @@ export async function withOverlay<T>(deps: CommunityDeps, text: unknown, work: (
 export function requests(deps: CommunityDeps) {
   const { settings, scope, utils } = deps;
   /** the service prefix followed by a path that begins with "/" (so two slashes in a row) */
-  const service = (path: string) => `${settings.club_url_prefix}${path}`;
-  const user = () =>
+  const serviceAddress = (path: string) => `${settings.club_url_prefix}${path}`;
+  const userParams = () =>
     [
       ['user_id', scope.community_Data?.user_id],
       ['token', scope.community_Data?.token],
     ] as const;
 
   /** A padded-JSON GET; a failure fails with the error text and, unless told not to, the network alert. */
-  async function padded(
+  async function paddedGet(
     base: string,
     params: readonly Param[],
     opts: { overlay?: string; alert?: boolean; leadingAmpersand?: boolean } = {},
@@ -125,12 +126,12 @@ export function requests(deps: CommunityDeps) {
   }
 
   /** A JSON POST of the record behind "Please wait..."; `read` turns the answer text into the result. */
-  async function postJson(path: string, record: Rec, read: (text: string) => unknown): Promise<unknown> {
+  async function postJson(path: string, record: Fields, read: (text: string) => unknown): Promise<unknown> {
     return withOverlay(deps, PLEASE_WAIT, async () => {
-      const res = await deps.http.post(service(path), JSON.stringify(record), JSON_CONTENT_TYPE);
+      const res = await deps.http.post(serviceAddress(path), JSON.stringify(record), JSON_CONTENT_TYPE);
       return read(res.text);
     });
   }
 
-  return { service, user, padded, postJson, limit: () => scope.limit };
+  return { serviceAddress, userParams, paddedGet, postJson, limit: () => scope.limit };
 }

@@ -5,13 +5,13 @@ import {
   CALLBACK,
   type CommunityDeps,
   ERROR_TEXT,
+  type Fields,
   failedStatus,
   isAbsolute,
   NEITHER_TEXT,
   type Param,
   pathName,
   present,
-  type Rec,
   requests,
   requireUrl,
   textAnswer,
@@ -20,10 +20,10 @@ import {
 } from './request';
 
 /** A wall answer: "Failure" is an empty list, "Success" what `pick` takes from it. */
-function wallAnswer(answer: unknown, pick: (a: Rec) => unknown): unknown {
-  const response = (answer as Rec | null)?.response;
+function wallAnswer(answer: unknown, pick: (wall: Fields) => unknown): unknown {
+  const response = (answer as Fields | null)?.response;
   if (response === 'Failure') return [];
-  if (response === 'Success') return pick(answer as Rec);
+  if (response === 'Success') return pick(answer as Fields);
   throw new Error(NEITHER_TEXT);
 }
 
@@ -37,96 +37,102 @@ export const POST_STATUS_MESSAGES: Record<number, string> = {
 export const OTHER_STATUS_MESSAGE = 'Please check your internet settings..';
 
 export function createWallService(deps: CommunityDeps) {
-  const { padded, postJson, service, user, limit } = requests(deps);
+  const { paddedGet, postJson, serviceAddress, userParams, limit } = requests(deps);
   // an answer that cannot be read fails with its own text; every other failure with the fixed one
   const networkFailure = (err: unknown): never => {
     deps.utils.alert();
     throw err instanceof Error && err.message === UNREADABLE_TEXT ? err : new Error(ERROR_TEXT);
   };
   return {
-    async getWallPosts(r: Rec) {
-      const answer = await padded(
-        service('/mobileApp/get_group_wall_post'),
-        [['callback', CALLBACK], ['group_id', r.group_id], ['limit', limit()], ['offset', r.offset], ...user()],
+    async getWallPosts(request: Fields) {
+      const answer = await paddedGet(
+        serviceAddress('/mobileApp/get_group_wall_post'),
+        [
+          ['callback', CALLBACK],
+          ['group_id', request.group_id],
+          ['limit', limit()],
+          ['offset', request.offset],
+          ...userParams(),
+        ],
         { alert: false },
       );
-      return wallAnswer(answer, (a) => a.data);
+      return wallAnswer(answer, (wall) => wall.data);
     },
-    async getCommentsForPost(r: Rec) {
-      const answer = await padded(service('/mobileApp/get_group_post_reply'), [
+    async getCommentsForPost(request: Fields) {
+      const answer = await paddedGet(serviceAddress('/mobileApp/get_group_post_reply'), [
         ['callback', CALLBACK],
-        ['post_id', r.post_id],
+        ['post_id', request.post_id],
         ['limit', limit()],
-        ['offset', r.offset],
-        ...user(),
+        ['offset', request.offset],
+        ...userParams(),
       ]);
-      return wallAnswer(answer, (a) => a);
+      return wallAnswer(answer, (wall) => wall);
     },
-    postOnWall: (r: Rec) => postJson('/mobileApp/mobile_wall_post', r, asReceived).catch(networkFailure),
-    postReply: (r: Rec) => postJson('/mobileApp/wall_post_reply', r, textAnswer).catch(networkFailure),
+    postOnWall: (request: Fields) => postJson('/mobileApp/mobile_wall_post', request, asReceived).catch(networkFailure),
+    postReply: (request: Fields) => postJson('/mobileApp/wall_post_reply', request, textAnswer).catch(networkFailure),
   };
 }
 
 export function createDealService(deps: CommunityDeps) {
-  const { padded, limit } = requests(deps);
+  const { paddedGet, limit } = requests(deps);
   return {
-    async getCommunityDeals(r: Rec) {
-      const seg = uriComponent;
+    async getCommunityDeals(request: Fields) {
+      const segment = uriComponent;
       const base =
-        `${deps.settings.url_prefix}/index/dealWithRedemption/lat/${seg(r.lat)}/long/${seg(r.long)}` +
-        `/distance/${seg(r.distance)}/limit/${seg(limit())}/offset/${seg(r.offset)}/`;
-      const answer = await padded(base, [['callback', CALLBACK]]);
+        `${deps.settings.url_prefix}/index/dealWithRedemption/lat/${segment(request.lat)}/long/${segment(request.long)}` +
+        `/distance/${segment(request.distance)}/limit/${segment(limit())}/offset/${segment(request.offset)}/`;
+      const answer = await paddedGet(base, [['callback', CALLBACK]]);
       return present(answer) ? answer : [];
     },
   };
 }
 
 export function createEventsService(deps: CommunityDeps) {
-  const { padded, service, user, limit } = requests(deps);
+  const { paddedGet, serviceAddress, userParams, limit } = requests(deps);
   return {
-    getCommunityEvents: (r: Rec) =>
-      padded(service('/mobileApp/get_community_event_list'), [
+    getCommunityEvents: (request: Fields) =>
+      paddedGet(serviceAddress('/mobileApp/get_community_event_list'), [
         ['callback', CALLBACK],
-        ['group_id', r.group_id],
+        ['group_id', request.group_id],
         ['limit', limit()],
-        ['offset', r.offset],
-        ...user(),
-        ['calendarStartDate', r.calendarStartDate],
-        ['ownFlg', r.ownFlg],
-        ['user_type', r.user_type],
+        ['offset', request.offset],
+        ...userParams(),
+        ['calendarStartDate', request.calendarStartDate],
+        ['ownFlg', request.ownFlg],
+        ['user_type', request.user_type],
       ]).then(orEmptyRecord),
-    attendThisEvent: (r: Rec) =>
-      padded(
-        service('/mobileApp/attend_community_event'),
-        [['callback', CALLBACK], ['event_id', r.event_id], ...user(), ['type', r.type]],
+    attendThisEvent: (request: Fields) =>
+      paddedGet(
+        serviceAddress('/mobileApp/attend_community_event'),
+        [['callback', CALLBACK], ['event_id', request.event_id], ...userParams(), ['type', request.type]],
         { overlay: 'Please wait...' },
       ).then(orEmptyRecord),
-    getEventAttendees: (r: Rec) =>
-      padded(service('/mobileApp/get_event_members'), [
+    getEventAttendees: (request: Fields) =>
+      paddedGet(serviceAddress('/mobileApp/get_event_members'), [
         ['callback', CALLBACK],
         ['limit', limit()],
-        ['offset', r.offset],
-        ...user(),
-        ['event_id', r.event_id],
+        ['offset', request.offset],
+        ...userParams(),
+        ['event_id', request.event_id],
       ]).then(orEmptyRecord),
   };
 }
 
 export function createPostService(deps: CommunityDeps) {
-  const { padded, service, user, limit } = requests(deps);
+  const { paddedGet, serviceAddress, userParams, limit } = requests(deps);
   const { http, popups, utils, systemAlert } = deps;
-  const relative = (url: string) => (isAbsolute(url) ? url : service(`/mobileApp/${pathName(url)}`));
+  const completeAddress = (url: string) => (isAbsolute(url) ? url : serviceAddress(`/mobileApp/${pathName(url)}`));
   return {
     /** Form POST of the whole record; a failure completes with result "Error" and a message by status. */
-    async postOnVantrel(r: Rec) {
-      const url = requireUrl(r);
+    async postOnVantrel(request: Fields) {
+      const url = requireUrl(request);
       await systemAlert(JSON.stringify(url));
-      return withOverlay(deps, r.loadingText, async () => {
-        r.url = relative(url);
+      return withOverlay(deps, request.loadingText, async () => {
+        request.url = completeAddress(url);
         const headers: Record<string, string> = {};
-        const body = transformRequestAsFormPost(r, headers);
+        const body = transformRequestAsFormPost(request, headers);
         try {
-          const res = await http.post(r.url as string, body, headers['Content-type'] ?? FORM_CONTENT_TYPE);
+          const res = await http.post(request.url as string, body, headers['Content-type'] ?? FORM_CONTENT_TYPE);
           return textAnswer(res.text);
         } catch (err) {
           const status = failedStatus(err);
@@ -136,18 +142,18 @@ export function createPostService(deps: CommunityDeps) {
       });
     },
     /** Padded-JSON GET of every other field; a failure completes with an empty record and the network alert. */
-    async getUsingJsonP(r: Rec) {
-      const url = requireUrl(r);
-      return withOverlay(deps, r.loadingText, async () => {
+    async getUsingJsonP(request: Fields) {
+      const url = requireUrl(request);
+      return withOverlay(deps, request.loadingText, async () => {
         await systemAlert(url);
-        const others: Param[] = Object.entries(r).filter(([k]) => k !== 'url' && k !== 'loadingText');
+        const others: Param[] = Object.entries(request).filter(([k]) => k !== 'url' && k !== 'loadingText');
         const absolute = isAbsolute(url);
-        const base = absolute ? url : service(`/mobileApp/${pathName(url)}`);
+        const base = absolute ? url : serviceAddress(`/mobileApp/${pathName(url)}`);
         const first: Param[] = absolute
           ? [['callback', CALLBACK]]
-          : [['callback', CALLBACK], ['limit', limit()], ...user()];
+          : [['callback', CALLBACK], ['limit', limit()], ...userParams()];
         try {
-          return await padded(base, [...first, ...others], { alert: false });
+          return await paddedGet(base, [...first, ...others], { alert: false });
         } catch {
           utils.alert();
           return {};
@@ -155,12 +161,12 @@ export function createPostService(deps: CommunityDeps) {
       });
     },
     /** The record as JSON text with the form content type; any failure is told by its status, silently. */
-    async postOnWeb(r: Rec) {
-      const url = requireUrl(r);
-      return withOverlay(deps, r.loadingText, async () => {
-        r.url = relative(url);
+    async postOnWeb(request: Fields) {
+      const url = requireUrl(request);
+      return withOverlay(deps, request.loadingText, async () => {
+        request.url = completeAddress(url);
         try {
-          const res = await http.post(r.url as string, JSON.stringify(r), FORM_CONTENT_TYPE);
+          const res = await http.post(request.url as string, JSON.stringify(request), FORM_CONTENT_TYPE);
           if (res.status === 200) return textAnswer(res.text);
           return { status: res.status, error: 'error' };
         } catch (err) {
@@ -172,30 +178,30 @@ export function createPostService(deps: CommunityDeps) {
 }
 
 export function createExpertService(deps: CommunityDeps) {
-  const { padded, service, user, limit } = requests(deps);
+  const { paddedGet, serviceAddress, userParams, limit } = requests(deps);
   return {
-    getCommunityMembers: (r: Rec) => {
-      const params: Param[] = [['callback', CALLBACK], ['limit', limit()], ['offset', r.offset], ...user()];
-      if (r.url === 'get_experts') params.push(['group_id', r.group_id]);
-      return padded(service(`/mobileApp/${pathName(String(r.url ?? ''))}`), params, { leadingAmpersand: true }).then(
-        orEmptyRecord,
-      );
+    getCommunityMembers: (request: Fields) => {
+      const params: Param[] = [['callback', CALLBACK], ['limit', limit()], ['offset', request.offset], ...userParams()];
+      if (request.url === 'get_experts') params.push(['group_id', request.group_id]);
+      return paddedGet(serviceAddress(`/mobileApp/${pathName(String(request.url ?? ''))}`), params, {
+        leadingAmpersand: true,
+      }).then(orEmptyRecord);
     },
   };
 }
 
 export function createProfileService(deps: CommunityDeps) {
-  const { padded, postJson, service } = requests(deps);
+  const { paddedGet, postJson, serviceAddress } = requests(deps);
   return {
-    getCommunityProfile: (r: Rec) =>
-      padded(service('/mobileApp/mobile_user_profile/'), [
-        ['user_id', r.userid],
-        ['profile_id', r.profile_id],
-        ['token', r.token],
+    getCommunityProfile: (request: Fields) =>
+      paddedGet(serviceAddress('/mobileApp/mobile_user_profile/'), [
+        ['user_id', request.userid],
+        ['profile_id', request.profile_id],
+        ['token', request.token],
         ['callback', CALLBACK],
       ]).then(orEmptyRecord),
-    updateCommunityProfile: (r: Rec) =>
-      postJson('/mobileApp/mobile_edit_user_profile', r, textAnswer).catch(() => {
+    updateCommunityProfile: (request: Fields) =>
+      postJson('/mobileApp/mobile_edit_user_profile', request, textAnswer).catch(() => {
         deps.utils.alert();
         return { result: 'Error' };
       }),

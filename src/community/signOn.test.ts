@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeInAppWindow } from '../platform/browser/fake';
 import { testDeps } from '../shell/testDeps';
-import { createCommunityServices } from '.';
+import { createSignOn } from '.';
 
 let deps: ReturnType<typeof testDeps>;
-let utils: ReturnType<typeof createCommunityServices>['Utils'];
+let signOn: ReturnType<typeof createSignOn>;
 const SUCCESS = 'https://dir.test/saml/mobileAuthSuccessHandler';
 
 beforeEach(() => {
   deps = testDeps();
   deps.router.go('/app/labharthi');
-  utils = createCommunityServices(deps).Utils;
+  signOn = createSignOn(deps);
 });
 
 const lastWindow = () => deps.browsers.watched.at(-1) as FakeInAppWindow;
@@ -19,7 +19,7 @@ describe('web sign-on', () => {
   it('opens the link with no options and signs in a positive user id at once', () => {
     const doLogin = vi.fn();
     deps.scope.doLogin = doLogin;
-    utils.doSAMLAuthentication('https://idp.test/start');
+    signOn.doSAMLAuthentication('https://idp.test/start');
     const w = lastWindow();
     expect([w.url, w.options]).toEqual(['https://idp.test/start', undefined]);
 
@@ -40,7 +40,7 @@ describe('web sign-on', () => {
   ])('a user id of %s closes the window at once and routes to the fallback 100 ms later', async (_, address) => {
     const doLogin = vi.fn();
     deps.scope.doLogin = doLogin;
-    utils.doSAMLAuthentication('https://idp.test/start');
+    signOn.doSAMLAuthentication('https://idp.test/start');
     lastWindow().emit('loadstart', { url: address });
     expect(lastWindow().closed).toBe(true);
     expect(deps.scope.SAML_PARAMS?.user_id).toBe(0);
@@ -54,20 +54,20 @@ describe('web sign-on', () => {
   it('reads a user id from its leading digits', () => {
     const doLogin = vi.fn();
     deps.scope.doLogin = doLogin;
-    utils.doSAMLAuthentication('https://idp.test/start');
+    signOn.doSAMLAuthentication('https://idp.test/start');
     lastWindow().emit('loadstart', { url: `${SUCCESS}?user_id=17x` });
     expect(doLogin).toHaveBeenCalledWith(0, undefined, 17);
   });
 
   it('shows a load error and keeps the window open', () => {
-    utils.doSAMLAuthentication('https://idp.test/start');
+    signOn.doSAMLAuthentication('https://idp.test/start');
     lastWindow().emit('loaderror', { url: 'https://idp.test/start', message: 'net::ERR_NAME_NOT_RESOLVED' });
     expect(deps.systemAlert.texts).toEqual(['error: net::ERR_NAME_NOT_RESOLVED']);
     expect(lastWindow().closed).toBe(false);
   });
 
   it('a window the user closes leads nowhere', async () => {
-    utils.doSAMLAuthentication('https://idp.test/start');
+    signOn.doSAMLAuthentication('https://idp.test/start');
     lastWindow().close();
     await deps.timers.advance(1000);
     expect(deps.router.path.value).toBe('/app/labharthi');
@@ -76,14 +76,14 @@ describe('web sign-on', () => {
 
   it('says so when no window could be opened', () => {
     deps.browsers.openWatched = () => undefined;
-    utils.doSAMLAuthentication('https://idp.test/start');
+    signOn.doSAMLAuthentication('https://idp.test/start');
     expect(deps.systemAlert.texts).toEqual(['error: the window could not be opened (are pop-ups blocked?)']);
   });
 });
 
 describe('web sign-off', () => {
   it('opens the logout address hidden with the caches cleared, and closes on a login page', () => {
-    utils.destroySAMLSession();
+    signOn.destroySAMLSession();
     const w = lastWindow();
     expect([w.url, w.options]).toEqual([
       'https://dir.test/admin/services//action/logout',
@@ -98,33 +98,11 @@ describe('web sign-off', () => {
   });
 
   it('shares one window handle with the sign-on: a close acts on the window opened last', () => {
-    utils.doSAMLAuthentication('https://idp.test/start');
-    const signOn = lastWindow();
-    utils.destroySAMLSession();
-    const signOff = lastWindow();
-    signOn.emit('loadstart', { url: `${SUCCESS}?user_id=0` });
-    expect([signOn.closed, signOff.closed]).toEqual([false, true]);
-  });
-});
-
-describe('start-up', () => {
-  it('registers the community services with the shared Utils, sign-on included', async () => {
-    const { createStarter } = await import('../shell/startup');
-    const d = testDeps();
-    const starter = createStarter(d, { initializeDB() {}, insertUserDetail() {}, truncateDB() {} });
-    expect(d.community).toBe(starter.community);
-    expect(starter.community.Utils).toBe(d.utils);
-    expect(typeof d.utils.doSAMLAuthentication).toBe('function');
-    expect(Object.keys(starter.community)).toEqual([
-      'Utils',
-      'CommunityWallService',
-      'CommunityDealService',
-      'CommunityEventsService',
-      'CommunityPostService',
-      'CommunityExpertService',
-      'CommunityProfileService',
-      'UploadUtils',
-      'GalleryUtils',
-    ]);
+    signOn.doSAMLAuthentication('https://idp.test/start');
+    const signOnWindow = lastWindow();
+    signOn.destroySAMLSession();
+    const signOffWindow = lastWindow();
+    signOnWindow.emit('loadstart', { url: `${SUCCESS}?user_id=0` });
+    expect([signOnWindow.closed, signOffWindow.closed]).toEqual([false, true]);
   });
 });

@@ -1,10 +1,12 @@
 import type { InAppWindow } from '../platform/browser';
-import type { CommunityDeps } from './request';
+import type { PlatformParts } from '../shell/deps';
+import { getParameterByName, type SignOnOps } from '../shell/utils';
 
-export interface SignOnOps {
-  doSAMLAuthentication(link: string): void;
-  destroySAMLSession(): void;
-}
+/** What the sign-on uses: it is made before `Utils`, which carries it. */
+export type SignOnDeps = Pick<
+  PlatformParts,
+  'browsers' | 'scope' | 'systemAlert' | 'timers' | 'router' | 'log' | 'settings'
+>;
 
 export const SUCCESS_MARK = 'mobileAuthSuccessHandler';
 export const SIGN_OFF_OPTIONS = 'hidden=yes,clearcache=yes,clearsessioncache=yes';
@@ -18,8 +20,8 @@ function leadingWholeNumber(value: unknown): number {
 }
 
 /** Web sign-on and sign-off through the in-app browser; one window handle shared by both. */
-export function createSignOn(deps: CommunityDeps): SignOnOps {
-  const { browsers, scope, systemAlert, timers, router, utils, log } = deps;
+export function createSignOn(deps: SignOnDeps): SignOnOps {
+  const { browsers, scope, systemAlert, timers, router, log } = deps;
   let handle: InAppWindow | undefined;
   const showError = (e: { message?: string }) => void systemAlert(`error: ${e.message ?? ''}`);
 
@@ -36,7 +38,7 @@ export function createSignOn(deps: CommunityDeps): SignOnOps {
       if (!w) return;
       w.on('loadstart', ({ url }) => {
         if (!url.includes(SUCCESS_MARK)) return;
-        const read = (name: string) => utils.getParameterByName(name, url);
+        const read = (name: string) => getParameterByName(name, url);
         const userId = leadingWholeNumber(read('user_id'));
         const email = read('email');
         scope.SAML_PARAMS = { fname: read('fname'), lname: read('lname'), email, user_id: userId };

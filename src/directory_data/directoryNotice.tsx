@@ -1,9 +1,8 @@
-import type { Deps } from '../shell/deps';
-import { notUpdatedText } from './directoryStatus';
+import { type DirectoryStatusDeps, notUpdatedText } from './directoryStatus';
 import './directoryNotice.css';
 
 /** One line under a list's search bar while the last sign-in could not update the directory. */
-export function DirectoryNotice({ deps }: { deps: Pick<Deps, 'directoryStatus'> }) {
+export function DirectoryNotice({ deps }: { deps: DirectoryStatusDeps }) {
   const failed = deps.directoryStatus.notUpdated.value;
   if (!failed) return null;
   return (

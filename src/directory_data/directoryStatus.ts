@@ -14,6 +14,11 @@ export interface DirectoryStatus {
   keptStored(): Promise<void>;
 }
 
+/** What a screen that writes or shows the directory's status takes beside `Deps`. */
+export interface DirectoryStatusDeps {
+  directoryStatus: DirectoryStatus;
+}
+
 /** Never rejects: a store that fails costs the date, never the sign-in. */
 export function createDirectoryStatus(
   store: Pick<CredentialBackend, 'get' | 'set'>,

@@ -8,13 +8,14 @@ import { fakeHttp, jsonAnswer } from '../platform/http/fake';
 import { HttpError } from '../platform/http/types';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { OpenDatabase, SqlRow } from '../platform/sql/types';
+import { mapBackend } from '../platform/stores/fake';
 import { settle } from '../platform/timers/fake';
 import { SPINNER } from '../platform/ui/overlay';
 import { createVisit } from '../platform/ui/visit';
 import { P, PASSWORD_ENTRY, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { openDirectory } from './directoryDb';
-import { notUpdatedText } from './directoryStatus';
+import { createDirectoryStatus, notUpdatedText } from './directoryStatus';
 import { LginCtrl, OFFLINE_NO_MATCH, UNREADABLE_ANSWER } from './login.ctrl';
 
 const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
@@ -55,16 +56,20 @@ function run(
   const http = fakeHttp(answer);
   // each test gets a database of its own by wrapping the name
   const isolated: OpenDatabase = (name, ...rest) => openDatabase(`${dbName}:${name}`, ...rest);
-  const deps = testDeps({ http, openDatabase: isolated });
+  const deps = testDeps({
+    http,
+    openDatabase: isolated,
+    directoryStatus: createDirectoryStatus(mapBackend(), () => {}),
+  });
   return deps;
 }
 
-function open(deps: ReturnType<typeof testDeps>) {
+function open(deps: ReturnType<typeof run>) {
   const visit = createVisit(deps.timers);
   return { ctrl: LginCtrl(deps, visit), visit };
 }
 
-async function signIn(deps: ReturnType<typeof testDeps>, user: string, pass: string, remember: boolean) {
+async function signIn(deps: ReturnType<typeof run>, user: string, pass: string, remember: boolean) {
   const { ctrl } = open(deps);
   await settle();
   ctrl.email.value = user;

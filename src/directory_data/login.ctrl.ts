@@ -4,6 +4,7 @@ import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
 import { P, PASSWORD_ENTRY, R } from '../shell/keys';
 import { openDirectory } from './directoryDb';
+import type { DirectoryStatusDeps } from './directoryStatus';
 import { rebuildDirectory } from './rebuild';
 import { requestSignIn } from './signIn';
 
@@ -17,8 +18,28 @@ const count = (n: number) => n.toLocaleString('en-US');
 export const progressText = (done: number, total: number) =>
   `${SPINNER}Saving the directory\u2026 ${count(done)} of ${count(total)}`;
 
+/** What the sign-in screen uses. */
+export type LoginDeps = DirectoryStatusDeps &
+  Pick<
+    Deps,
+    | 'run'
+    | 'persistent'
+    | 'credentials'
+    | 'session'
+    | 'router'
+    | 'push'
+    | 'scope'
+    | 'utils'
+    | 'log'
+    | 'timers'
+    | 'http'
+    | 'settings'
+    | 'openDatabase'
+    | 'digests'
+  >;
+
 /** The sign-in screen: online sign-in with the directory download, and the offline check. */
-export function LginCtrl(deps: Deps, visit: Visit) {
+export function LginCtrl(deps: LoginDeps, visit: Visit) {
   const email = signal('');
   const password = signal('');
   const remember = signal(false);

@@ -1,11 +1,13 @@
 import { useMemo } from 'preact/hooks';
 import logo from '../assets/logo_m.svg';
-import { NavBar } from '../shell/frame/NavBar';
+import type { Deps } from '../shell/deps';
+import { NavBar } from '../shell/NavBar';
 import type { ScreenView } from '../shell/screen';
+import type { DirectoryStatusDeps } from './directoryStatus';
 import { LginCtrl } from './login.ctrl';
 import './login.css';
 
-const Login: ScreenView = ({ deps, visit }) => {
+const Login: ScreenView<Deps & DirectoryStatusDeps> = ({ deps, visit }) => {
   const ctrl = useMemo(() => LginCtrl(deps, visit), [deps, visit]);
   const message = ctrl.message.value;
   return (

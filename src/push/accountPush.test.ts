@@ -5,7 +5,6 @@ import { jsonAnswer } from '../platform/http/fake';
 import { HttpError } from '../platform/http/types';
 import { fakePush } from '../platform/push/fake';
 import { P } from '../shell/keys';
-import { matchRoute } from '../shell/routes';
 import { testDeps } from '../shell/testDeps';
 import {
   createAppPushHandlers,
@@ -125,18 +124,14 @@ describe('app-level push handlers', () => {
   it.each([
     [true, '--COLDSTART NOTIFICATION--'],
     [false, '--BACKGROUND NOTIFICATION--'],
-  ])(
-    'a message with coldstart %s navigates to #/tab/featured, which falls back to the sponsor splash',
-    (coldstart, line) => {
-      const { deps, handlers } = setup();
-      deps.router.go('/app/member');
-      handlers.onNotificationGCM({ event: 'message', foreground: false, coldstart, payload: {} });
-      expect(deps.log.lines).toEqual([line]);
-      expect(deps.router.path.value).toBe('/tab/featured');
-      expect(matchRoute(deps.router.path.value)).toBeUndefined();
-      expect(deps.systemAlerts).toEqual([]);
-    },
-  );
+  ])('a message with coldstart %s navigates to #/tab/featured (an address of no route)', (coldstart, line) => {
+    const { deps, handlers } = setup();
+    deps.router.go('/app/member');
+    handlers.onNotificationGCM({ event: 'message', foreground: false, coldstart, payload: {} });
+    expect(deps.log.lines).toEqual([line]);
+    expect(deps.router.path.value).toBe('/tab/featured');
+    expect(deps.systemAlerts).toEqual([]);
+  });
 
   it('onNotificationAPN stores and registers the token, alerts, sets the badge and plays a plain sound', () => {
     const { deps, device, push, handlers } = setup({ userId: '7' });

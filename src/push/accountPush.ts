@@ -2,7 +2,7 @@ import type { PushEvent } from '../platform/push/types';
 import type { Deps } from '../shell/deps';
 import { transformRequestAsFormPost } from '../shell/formEncoding';
 import { P } from '../shell/keys';
-import { lineText, plainSoundName, tokenForLog } from './fields';
+import { isGiven, lineText, plainSoundName, tokenForLog } from './fields';
 
 type AccountPushDeps = Pick<Deps, 'device' | 'push' | 'settings' | 'http' | 'log' | 'scope'>;
 
@@ -15,9 +15,6 @@ export interface PushProcessingService {
   registerID(id: string): void;
   unregister(): void;
 }
-
-/** `userId` counts as set when it holds a value other than the empty text. */
-const userIdSet = (userId: unknown) => userId !== undefined && userId !== null && userId !== '';
 
 /** Ties a device token to the signed-in account on the server. */
 export function createRegisterForNotificationService(deps: AccountPushDeps): RegisterForNotificationService {
@@ -57,7 +54,7 @@ export function createPushProcessingService(
     },
     registerID(id) {
       deps.log(`Register on Vantrel for userid : ${lineText(deps.scope.userId)} & token : ${tokenForLog(id)}`);
-      if (userIdSet(deps.scope.userId)) register.registerNotificationID(id);
+      if (isGiven(deps.scope.userId)) register.registerNotificationID(id);
     },
     unregister() {
       deps.log('unregister');
@@ -66,7 +63,7 @@ export function createPushProcessingService(
         () => {},
       );
       // sent at once, not after the plugin's answer
-      if (userIdSet(deps.scope.userId)) register.registerNotificationID('');
+      if (isGiven(deps.scope.userId)) register.registerNotificationID('');
     },
   };
 }
@@ -82,7 +79,6 @@ type HandlerDeps = AccountPushDeps & Pick<Deps, 'persistent' | 'router' | 'nativ
 
 /** The app-level push handlers; each looks up the push processing service when it needs it. */
 export function createAppPushHandlers(deps: HandlerDeps, service: () => PushProcessingService) {
-  const present = (v: unknown) => v !== undefined && v !== null && v !== '';
   return {
     onNotificationGCM(e: PushEvent): void {
       if (e.event === 'registered') {
@@ -105,8 +101,8 @@ export function createAppPushHandlers(deps: HandlerDeps, service: () => PushProc
         deps.persistent.setItem(P.push_registration_ID, e.deviceToken);
         service().registerID(e.deviceToken);
       }
-      if (present(e.alert)) deps.nativeAlert.alert(lineText(e.alert));
-      if (present(e.badge)) {
+      if (isGiven(e.alert)) deps.nativeAlert.alert(lineText(e.alert));
+      if (isGiven(e.badge)) {
         const badge = Number(e.badge);
         if (Number.isFinite(badge))
           deps.push?.setApplicationIconBadgeNumber(

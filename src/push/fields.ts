@@ -5,6 +5,9 @@ export function plainSoundName(name: unknown): string | null {
   return name;
 }
 
+/** A value counts as given when it is neither absent nor the empty text. */
+export const isGiven = (value: unknown) => value !== undefined && value !== null && value !== '';
+
 /** The text of a value as a line shows it; nothing for an absent one. */
 export const lineText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

@@ -49,7 +49,7 @@ export function createAppScope(): AppScope {
       return () => set.delete(listener);
     },
     $emit(event, arg) {
-      for (const l of [...(listeners.get(event) ?? [])]) l(arg);
+      for (const listener of [...(listeners.get(event) ?? [])]) listener(arg);
     },
   };
 }

@@ -1,6 +1,4 @@
 import type { ReadonlySignal } from '@preact/signals';
-import type { CommunityServices } from '../community';
-import type { DirectoryStatus } from '../directory_data/directoryStatus';
 import type { Browsers, FileTransfer, ImagePicker } from '../platform/browser/types';
 import type { Device } from '../platform/device/types';
 import type { PasswordDigests } from '../platform/digest/types';
@@ -17,7 +15,6 @@ import type { Overlay } from '../platform/ui/overlay';
 import type { Popups } from '../platform/ui/popup';
 import type { Router } from '../platform/ui/router';
 import type { SystemAlert } from '../platform/ui/systemAlert';
-import type { NotificationOffer } from '../push/permission';
 import type { AppScope } from './appScope';
 import type { Settings } from './settings';
 import type { Utils } from './utils';
@@ -27,8 +24,8 @@ export interface Session {
   checkLogin: boolean;
 }
 
-/** Everything a controller or service may use; wired once in main.ts (and testDeps for tests). */
-export interface Deps {
+/** What the wiring chooses before any service exists: the platform's parts, the settings and the run's state. */
+export interface PlatformParts {
   settings: Settings;
   persistent: KeyValueStore;
   run: KeyValueStore;
@@ -42,8 +39,6 @@ export interface Deps {
   menu: SideMenu;
   openDatabase: OpenDatabase;
   digests: PasswordDigests;
-  /** whether the last sign-in could update the local directory, and the stored one's date */
-  directoryStatus: DirectoryStatus;
   http: Http;
   log: Log;
   device: Device;
@@ -59,16 +54,18 @@ export interface Deps {
   nativeDatabase?: OpenDatabase;
   /** the push plugin; absent where the device has none */
   push?: PushPlugin;
-  /** the offer to notify, shown below the screen; absent where nothing asks */
-  notificationOffer?: NotificationOffer;
   /** whether the stored image of this database could not be read at start and was set aside, with nothing stored since */
   wasSetAside?(name: string): boolean;
   /** counts the directories another tab of the app stored while this one runs */
   directoryChanges?: ReadonlySignal<number>;
-  /** the shared utility service, set once start-up has created it */
-  utils: Utils;
-  /** the community services, set at start; for the sign-in screen, the shell and EventCtrl */
-  community?: CommunityServices;
   /** scrolls the content area to the top */
   scrollToTop(): void;
+}
+
+/**
+ * What a controller or service of any subsystem may use: the platform's parts and the shared `Utils`.
+ * Built once, whole, by the app's wiring (and by `testDeps` for tests); each controller names the part it uses.
+ */
+export interface Deps extends PlatformParts {
+  utils: Utils;
 }

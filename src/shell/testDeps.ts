@@ -1,11 +1,10 @@
-import { createDirectoryStatus } from '../directory_data/directoryStatus';
 import { fakeBrowsers, fakeFileTransfer, fakeImagePicker } from '../platform/browser/fake';
 import { fakeDevice } from '../platform/device/fake';
 import type { PasswordDigests } from '../platform/digest/types';
 import { fakeHttp, fakeJsonp } from '../platform/http/fake';
 import { memoryLog } from '../platform/log';
 import type { OpenDatabase } from '../platform/sql/types';
-import { createMemoryStore, fakeCredentialStore, mapBackend } from '../platform/stores/fake';
+import { createMemoryStore, fakeCredentialStore } from '../platform/stores/fake';
 import { createFakeTimers } from '../platform/timers/fake';
 import { createSideMenu } from '../platform/ui/menu';
 import { createNativeAlert } from '../platform/ui/nativeAlert';
@@ -16,7 +15,7 @@ import { fakeSystemAlert } from '../platform/ui/systemAlert';
 import { createAppScope } from './appScope';
 import type { Deps } from './deps';
 import { makeSettings } from './settings';
-import { type AccountStoreOps, createUtils } from './utils';
+import { type CarriedOps, createUtils } from './utils';
 
 const noDatabase: OpenDatabase = () => {
   throw new Error('this test gave no database');
@@ -27,7 +26,14 @@ const plainDigests: PasswordDigests = {
   verify: async (typed, digest) => digest === `plain$${typed}`,
 };
 
-const noAccounts: AccountStoreOps = { initializeDB() {}, insertUserDetail() {}, truncateDB() {} };
+/** The saved-account store and the web sign-on are their subsystems' own; their tests make the real ones. */
+const notCarried: CarriedOps = {
+  initializeDB() {},
+  insertUserDetail() {},
+  truncateDB() {},
+  doSAMLAuthentication() {},
+  destroySAMLSession() {},
+};
 
 export const TEST_CREDITS = {
   firm: 'Test Firm',
@@ -39,12 +45,15 @@ export const TEST_CREDITS = {
   web: 'www.test.example',
 };
 
-/** Deps built from fakes, for controller and service tests. */
-export function testDeps(overrides: Partial<Deps> = {}) {
+/**
+ * Deps built from fakes, for controller and service tests. `overrides` replace parts and may add the
+ * services a subsystem's screen takes beside `Deps` (the directory status, say).
+ */
+export function testDeps<Extra extends object = object>(overrides?: Partial<Deps> & Extra) {
   const timers = createFakeTimers();
   const log = memoryLog();
   const systemAlert = fakeSystemAlert();
-  const base = {
+  const fakes = {
     settings: makeSettings(
       { URL_PREFIX: 'https://dir.test', PUSH_SENDER_ID: '123456789012', credits: TEST_CREDITS },
       '',
@@ -60,7 +69,6 @@ export function testDeps(overrides: Partial<Deps> = {}) {
     menu: createSideMenu(),
     openDatabase: noDatabase,
     digests: plainDigests,
-    directoryStatus: createDirectoryStatus(mapBackend(), log),
     http: fakeHttp(),
     log,
     device: fakeDevice(),
@@ -72,21 +80,11 @@ export function testDeps(overrides: Partial<Deps> = {}) {
     scope: createAppScope(),
     session: { checkLogin: false },
     scrollToTop: () => {},
-    ...overrides,
-  } as Deps;
-  if (!overrides.utils) base.utils = createUtils(base, noAccounts);
-  return Object.assign(base, { systemAlerts: systemAlert.texts }) as Deps & {
-    systemAlerts: string[];
-    timers: typeof timers;
-    log: typeof log;
-    router: ReturnType<typeof memoryRouter>;
-    http: ReturnType<typeof fakeHttp>;
-    device: ReturnType<typeof fakeDevice>;
-    browsers: ReturnType<typeof fakeBrowsers>;
-    jsonp: ReturnType<typeof fakeJsonp>;
-    fileTransfer: ReturnType<typeof fakeFileTransfer>;
-    imagePicker: ReturnType<typeof fakeImagePicker>;
-    systemAlert: ReturnType<typeof fakeSystemAlert>;
-    credentials: ReturnType<typeof fakeCredentialStore>;
   };
+  // assigned, not spread, so that a part's fake type stays visible to the test where nothing replaced it
+  const parts = Object.assign(fakes, overrides);
+  return Object.assign(parts, {
+    utils: overrides?.utils ?? createUtils(parts, notCarried),
+    systemAlerts: systemAlert.texts,
+  });
 }

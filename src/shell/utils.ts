@@ -1,46 +1,70 @@
-import type { Deps } from './deps';
+import type { Timers } from '../platform/timers/types';
+import type { Overlay } from '../platform/ui/overlay';
+import type { Popups } from '../platform/ui/popup';
+import type { AppScope } from './appScope';
 
-type Rec = Record<string, unknown>;
+/** A list element or an event record: named fields of any value. */
+type Fields = Record<string, unknown>;
 
-/** The saved-account store's operations, carried on Utils. */
+/** The saved-account store's operations, carried on Utils; made by directory_data. */
 export interface AccountStoreOps {
   initializeDB(): void;
   insertUserDetail(useremail: string, password: string): void;
   truncateDB(): void;
 }
 
-export interface Utils extends AccountStoreOps {
+/** The web sign-on and sign-off, carried on Utils; made by community. */
+export interface SignOnOps {
+  doSAMLAuthentication(link: string): void;
+  destroySAMLSession(): void;
+}
+
+/** The operations that other subsystems make and `Utils` carries in its record. */
+export type CarriedOps = AccountStoreOps & SignOnOps;
+
+export interface Utils extends CarriedOps {
   notify(text?: string): void;
   pushObjects<T>(from: readonly T[], to: T[]): void;
-  searchpushObjects(from: readonly Rec[], to: Rec[], membername: string): void;
-  searchcompanypushObjects(from: readonly Rec[], to: Rec[], cname: string): void;
+  searchpushObjects(from: readonly Fields[], to: Fields[], membername: string): void;
+  searchcompanypushObjects(from: readonly Fields[], to: Fields[], cname: string): void;
   showLoader(text?: string): void;
   hideLoader(): void;
   ifContains(item: unknown, Items: readonly unknown[]): boolean;
   alert(title?: string, msg?: string): void;
   parseDate(text: string): number;
   replaceAll(find: string | RegExp, replace: string, str: string): string;
-  pushEvents(events: Rec[], target: Rec[]): void;
-  pushGroup(source: Rec, target?: Rec): void;
+  pushEvents(events: Fields[], target: Fields[]): void;
+  pushGroup(source: Fields, target?: Fields): void;
   previousDate(date: Date | number | string): Date;
   confirm(title: string, template: string, onConfirm: () => void, onCancel: () => void): void;
   getParameterByName(name: string, url: string): string | 0;
-  /** web sign-on and sign-off, joined to this record when the community services are created */
-  doSAMLAuthentication?(link: string): void;
-  destroySAMLSession?(): void;
+}
+
+/** What `Utils` works with: the overlay it publishes on AppScope, the pop-ups and the clock. */
+export interface UtilsDeps {
+  scope: AppScope;
+  overlay: Overlay;
+  popups: Popups;
+  timers: Timers;
+}
+
+/** The text after `name=` in the address's query, undecoded; 0 when absent or empty. */
+export function getParameterByName(name: string, url: string): string | 0 {
+  const match = new RegExp(`[?&]${name}=([^&#]*)`).exec(url);
+  return match?.[1] ? match[1] : 0;
 }
 
 /** Reads "year-month-day hours:minutes" as a local date-time; NaN when it is not one. */
 function localEventTime(text: unknown): number {
   // the browsers' own date parsers accept too much ("never:00" is a date to some), so read it by hand
-  const m = /^(\d{1,4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{2}):00$/.exec(`${String(text)}:00`.replace(/-/g, '/'));
-  if (!m) return Number.NaN;
-  const [, y, mo, d, h, mi] = m.map(Number) as number[];
-  return new Date(y as number, (mo as number) - 1, d, h, mi).getTime();
+  const parts = /^(\d{1,4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{2}):00$/.exec(`${String(text)}:00`.replace(/-/g, '/'));
+  if (!parts) return Number.NaN;
+  const [, year, month, day, hours, minutes] = parts.map(Number) as number[];
+  return new Date(year as number, (month as number) - 1, day, hours, minutes).getTime();
 }
 
 function containsField(field: string) {
-  return (from: readonly Rec[], to: Rec[], needle: string) => {
+  return (from: readonly Fields[], to: Fields[], needle: string) => {
     for (const el of from) {
       const value = el[field];
       if (typeof value !== 'string') continue; // elements without the field are skipped
@@ -49,10 +73,7 @@ function containsField(field: string) {
   };
 }
 
-export function createUtils(
-  deps: Pick<Deps, 'scope' | 'overlay' | 'popups' | 'timers'>,
-  accountStore: AccountStoreOps,
-): Utils {
+export function createUtils(deps: UtilsDeps, carried: CarriedOps): Utils {
   const { scope, overlay, popups, timers } = deps;
 
   scope.show = (text) => overlay.show(text);
@@ -115,10 +136,11 @@ export function createUtils(
     confirm(title, template, onConfirm, onCancel) {
       popups.confirm(title, template, onConfirm, onCancel);
     },
-    getParameterByName(name, url) {
-      const match = new RegExp(`[?&]${name}=([^&#]*)`).exec(url);
-      return match?.[1] ? match[1] : 0;
-    },
-    ...accountStore,
+    initializeDB: carried.initializeDB,
+    insertUserDetail: carried.insertUserDetail,
+    truncateDB: carried.truncateDB,
+    getParameterByName,
+    doSAMLAuthentication: carried.doSAMLAuthentication,
+    destroySAMLSession: carried.destroySAMLSession,
   };
 }

@@ -1,5 +1,5 @@
 // The community services with the app's own web adapters, in a bare page for the browser tests.
-import { createCommunityServices } from '../../src/community';
+import { createCommunityServices, createSignOn } from '../../src/community';
 import { createPickedFiles } from '../../src/platform/browser/pickedFiles';
 import { webImagePicker } from '../../src/platform/browser/picker.web';
 import { webFileTransfer } from '../../src/platform/browser/transfer.web';
@@ -12,7 +12,6 @@ import { createPopups } from '../../src/platform/ui/popup';
 import { memoryRouter } from '../../src/platform/ui/router';
 import { webSystemAlert } from '../../src/platform/ui/systemAlert';
 import { createAppScope } from '../../src/shell/appScope';
-import type { Deps } from '../../src/shell/deps';
 import { makeSettings } from '../../src/shell/settings';
 import { createUtils } from '../../src/shell/utils';
 
@@ -26,7 +25,7 @@ const settings = makeSettings(
   location.origin,
 );
 const picked = createPickedFiles();
-const deps = {
+const parts = {
   settings,
   scope: createAppScope(),
   overlay: createOverlay(),
@@ -40,8 +39,9 @@ const deps = {
   imagePicker: webImagePicker(picked),
   systemAlert: webSystemAlert,
   log: () => {},
-} as unknown as Deps;
-deps.utils = createUtils(deps, { initializeDB() {}, insertUserDetail() {}, truncateDB() {} });
+};
+const noAccounts = { initializeDB() {}, insertUserDetail() {}, truncateDB() {} };
+const deps = { ...parts, utils: createUtils(parts, { ...noAccounts, ...createSignOn(parts) }) };
 deps.scope.limit = 20;
 deps.scope.community_Data = { user_id: 7, token: 'a b&c+d' };
 const services = createCommunityServices(deps);

@@ -29,27 +29,30 @@ export async function startRecordingServer(responder: Responder = () => ({ json:
   let respond = responder;
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    for await (const chunk of req) chunks.push(chunk as Buffer);
     const raw = req.url ?? '/';
-    const q = raw.indexOf('?');
-    const query = q < 0 ? '' : raw.slice(q + 1);
+    const queryAt = raw.indexOf('?');
+    const query = queryAt < 0 ? '' : raw.slice(queryAt + 1);
     const callback = /(?:^|&)callback=([^&]*)/.exec(query)?.[1];
-    const rec: Recorded = {
+    const recorded: Recorded = {
       method: req.method ?? '',
-      path: q < 0 ? raw : raw.slice(0, q),
+      path: queryAt < 0 ? raw : raw.slice(0, queryAt),
       query,
       contentType: req.headers['content-type'] ?? '',
       body: Buffer.concat(chunks),
       callback: callback ? decodeURIComponent(callback) : undefined,
     };
-    requests.push(rec);
-    const a = await respond(rec);
+    requests.push(recorded);
+    const answer = await respond(recorded);
     const body =
-      a.text ?? (rec.callback ? `${rec.callback}(${JSON.stringify(a.json ?? null)});` : JSON.stringify(a.json ?? null));
-    res.writeHead(a.status ?? 200, {
-      'Content-Type': rec.callback ? 'text/javascript; charset=utf-8' : 'application/json; charset=utf-8',
+      answer.text ??
+      (recorded.callback
+        ? `${recorded.callback}(${JSON.stringify(answer.json ?? null)});`
+        : JSON.stringify(answer.json ?? null));
+    res.writeHead(answer.status ?? 200, {
+      'Content-Type': recorded.callback ? 'text/javascript; charset=utf-8' : 'application/json; charset=utf-8',
       'Access-Control-Allow-Origin': '*',
-      ...a.headers,
+      ...answer.headers,
     });
     res.end(body);
   });

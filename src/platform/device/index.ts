@@ -1,2 +1,0 @@
-export { createDeviceReady } from './ready';
-export type { Device, DeviceInfo, DeviceReady } from './types';

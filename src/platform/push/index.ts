@@ -1,2 +1,0 @@
-export { fakePush } from './fake';
-export type { PushEvent, PushPayload, PushPlugin, RegisterOptions } from './types';

@@ -1,1 +1,0 @@
-export type { TimerId, Timers } from './types';
