@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { openDirectory } from '../directory_data/directoryDb';
+import { readCommittee } from '../directory_data/directoryReads';
 import type { Database, SqlRow } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
@@ -27,7 +28,10 @@ export function toCommitteeEntry(row: SqlRow, urlPrefix: string): CommitteeEntry
 }
 
 /** The committee list: the whole table, in the order the database returns it, read on every visit. */
-export function CommCtrl(deps: Deps, visit: Visit) {
+export function CommCtrl(
+  deps: Pick<Deps, 'openDatabase' | 'overlay' | 'settings' | 'log' | 'session' | 'router'>,
+  visit: Visit,
+) {
   const cmember = signal<readonly CommitteeEntry[]>([]);
   const hideBusy = () => deps.overlay.hide();
   visit.onEnd(hideBusy);
@@ -47,11 +51,9 @@ export function CommCtrl(deps: Deps, visit: Visit) {
     }
     db.transaction(
       (tx) =>
-        tx.executeSql(
-          'SELECT * FROM committee_details',
-          [],
-          visit.guard((_tx, rs) => {
-            const rows = rs.rows.toArray();
+        readCommittee(
+          tx,
+          visit.guard((rows) => {
             if (rows.length > 0) {
               const url = deps.settings.url_prefix;
               cmember.value = [...cmember.value, ...rows.map((r) => toCommitteeEntry(r, url))];

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
+import { fillDirectory, numberedMembers, type Rows } from '../directory_data/testing/directoryFixture';
+import { recordingOpen } from '../directory_data/testing/recording';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { SqlValue } from '../platform/sql/types';
 import { createVisit } from '../platform/ui/visit';
 import { P, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { MemberCtrl } from './member.ctrl';
-import { fillDirectory, numberedMembers, type Rows } from './testing/directoryFixture';
-import { recordingOpen } from './testing/recording';
 
 async function setup(rows: Rows = {}, signedIn = true) {
   const sql = await nodeSqlPlatform();
@@ -163,16 +163,16 @@ describe('paging when the end of the list comes into view', () => {
     const t = await setup({ members_details: numberedMembers(100) });
     const ctrl = t.open();
     // the end of an empty pane is in view before the first page is read
-    ctrl.member_end();
+    ctrl.endInView();
     await t.deps.timers.advance(800);
     await t.deps.timers.advance(0);
     expect(t.pageOffsets()).toEqual([0]);
-    ctrl.member_end();
-    ctrl.member_end();
+    ctrl.endInView();
+    ctrl.endInView();
     await t.deps.timers.advance(0);
     expect(t.pageOffsets()).toEqual([0, 45]);
     for (let i = 0; i < 4; i++) {
-      ctrl.member_end();
+      ctrl.endInView();
       await t.deps.timers.advance(0);
     }
     expect(t.pageOffsets()).toEqual([0, 45, 90, 135]);
@@ -180,7 +180,7 @@ describe('paging when the end of the list comes into view', () => {
     expect(ctrl.footer.value).toBe(false);
     // a touch still pages as before, also while an end request is out
     t.deps.persistent.setItem(P.mem_len, '45');
-    ctrl.member_end();
+    ctrl.endInView();
     ctrl.member_touch();
     await t.deps.timers.advance(100);
     expect(t.pageOffsets()).toEqual([0, 45, 90, 135, 180, 225]);

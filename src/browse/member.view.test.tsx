@@ -2,6 +2,8 @@ import { signal } from '@preact/signals';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
+import { fillDirectory, numberedMembers } from '../directory_data/testing/directoryFixture';
+import { recordingOpen } from '../directory_data/testing/recording';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import { createVisit } from '../platform/ui/visit';
 import { P } from '../shell/keys';
@@ -12,8 +14,6 @@ import { MemberRowView } from './memberRow';
 import { emptyProfile, type ProfileRecord } from './profile';
 import { ProfileView } from './profile.view';
 import { SearchBox } from './searchBox';
-import { fillDirectory, numberedMembers } from './testing/directoryFixture';
-import { recordingOpen } from './testing/recording';
 
 afterEach(cleanup);
 
