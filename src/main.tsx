@@ -65,8 +65,7 @@ async function main() {
     wasSetAside: sql.wasSetAside,
     directoryChanges,
     digests: webDigests(),
-    // the stored directory's date sits beside its image
-    directoryStatus: createDirectoryStatus(webKeyedStore('vsd-sql', 'images'), consoleLog),
+    directoryStatus: createDirectoryStatus(webKeyedStore('vsd-directory', 'status'), consoleLog),
     http: webHttp,
     log: consoleLog,
     device,
