@@ -105,24 +105,24 @@ export function readProfile(
   readProfileRows(db, memId, (rows) => done(rows && assembleProfile(rows, urlPrefix)));
 }
 
-function assembleProfile({ member: m, family, addresses }: ProfileRows, urlPrefix: string): ProfileRecord {
+function assembleProfile({ member, family, addresses }: ProfileRows, urlPrefix: string): ProfileRecord {
   const record: ProfileRecord = {
     ...emptyProfile(),
-    imageurl: photoAddress(urlPrefix, m.image_path, m.image_name),
-    username: fullName(m.fname, m.mname, m.lname),
-    names: { fname: text(m.fname), mname: text(m.mname), lname: text(m.lname) },
-    native: text(m.native),
-    sangh: text(m.sangh),
-    patti: text(m.patti),
-    email: text(m.email),
-    phones: text(m.phone)
+    imageurl: photoAddress(urlPrefix, member.image_path, member.image_name),
+    username: fullName(member.fname, member.mname, member.lname),
+    names: { fname: text(member.fname), mname: text(member.mname), lname: text(member.lname) },
+    native: text(member.native),
+    sangh: text(member.sangh),
+    patti: text(member.patti),
+    email: text(member.email),
+    phones: text(member.phone)
       .split(',')
       .map((phone) => ({ phone })),
-    family: family.map((f) => ({ name: fullName(f.fname, f.mname, f.lname), phone: text(f.phone) })),
+    family: family.map((kin) => ({ name: fullName(kin.fname, kin.mname, kin.lname), phone: text(kin.phone) })),
   };
-  for (const a of addresses) {
-    if (a.type === 'R') record.residential.push(addressEntry(a));
-    else record.office.push({ ...addressEntry(a), cname: text(a.cname) });
+  for (const address of addresses) {
+    if (address.type === 'R') record.residential.push(addressEntry(address));
+    else record.office.push({ ...addressEntry(address), cname: text(address.cname) });
   }
   return record;
 }

@@ -14,12 +14,32 @@ export const UNREADABLE_ANSWER = 'The directory server sent an answer that could
 /** Once the digests have run this long, the overlay shows how far they have got; a shorter rebuild shows nothing. */
 export const PROGRESS_AFTER_MS = 1000;
 
-const count = (n: number) => n.toLocaleString('en-US');
+const formatCount = (n: number) => n.toLocaleString('en-US');
 export const progressText = (done: number, total: number) =>
-  `${SPINNER}Saving the directory\u2026 ${count(done)} of ${count(total)}`;
+  `${SPINNER}Saving the directory\u2026 ${formatCount(done)} of ${formatCount(total)}`;
+
+/** What the sign-in screen uses. */
+export type SignInScreenDeps = Pick<
+  Deps,
+  | 'run'
+  | 'persistent'
+  | 'credentials'
+  | 'session'
+  | 'router'
+  | 'push'
+  | 'timers'
+  | 'utils'
+  | 'log'
+  | 'scope'
+  | 'directoryStatus'
+  | 'openDatabase'
+  | 'digests'
+  | 'http'
+  | 'settings'
+>;
 
 /** The sign-in screen: online sign-in with the directory download, and the offline check. */
-export function LginCtrl(deps: Deps, visit: Visit) {
+export function LginCtrl(deps: SignInScreenDeps, visit: Visit) {
   const email = signal('');
   const password = signal('');
   const remember = signal(false);
