@@ -1,13 +1,13 @@
 // Reads of the member list and the profile on a directory of 5,000 members,
 // on the same sqlite-wasm engine the app runs. Run: npx tsx bench/browse.bench.ts
 
-import { PAGE_SQL, SEARCH_SQL } from '../src/browse/member.ctrl';
 import { toMemberRow } from '../src/browse/member.model';
 import { readProfile } from '../src/browse/profile';
-import { fillDirectory } from '../src/browse/testing/directoryFixture';
 import { openDirectory } from '../src/directory_data/directoryDb';
+import { LIST_READS, type OnRows } from '../src/directory_data/directoryReads';
+import { fillDirectory } from '../src/directory_data/testing/directoryFixture';
 import { nodeSqlPlatform } from '../src/platform/sql/node';
-import type { Database, SqlValue } from '../src/platform/sql/types';
+import type { Database, SqlTransaction, SqlValue } from '../src/platform/sql/types';
 
 const MEMBERS = 5000;
 const RUNS = 41;
@@ -100,14 +100,19 @@ function directory() {
   return { members_details: members, family_members: family, address };
 }
 
-function read(db: Database, sql: string, args: SqlValue[]): Promise<number> {
+/** Runs one list read and makes its member rows; resolves with their number. */
+function read(db: Database, run: (tx: SqlTransaction, onRows: OnRows) => void): Promise<number> {
   return new Promise((resolve, reject) =>
     db.transaction(
-      (tx) => tx.executeSql(sql, args, (_tx, rs) => resolve(rs.rows.toArray().map((r) => toMemberRow(r, URL)).length)),
+      (tx) => run(tx, (rows) => resolve(rows.map((r) => toMemberRow(r, URL)).length)),
       (e) => reject(new Error(e.message)),
     ),
   );
 }
+
+const byName = LIST_READS.firstName;
+const page = (offset: number) => (tx: SqlTransaction, onRows: OnRows) => byName.page(tx, offset, onRows);
+const search = (text: string) => (tx: SqlTransaction, onRows: OnRows) => byName.search(tx, text, onRows);
 
 async function median(work: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await work();
@@ -127,10 +132,10 @@ async function main() {
   await fillDirectory(db, directory());
 
   const cases: Array<[string, () => Promise<unknown>]> = [
-    ['page read at offset 0', () => read(db, PAGE_SQL, [0])],
-    ['page read at offset 4950', () => read(db, PAGE_SQL, [4950])],
-    ['search by one letter "S"', () => read(db, SEARCH_SQL, ['S%'])],
-    ['search by three letters "Raj"', () => read(db, SEARCH_SQL, ['Raj%'])],
+    ['page read at offset 0', () => read(db, page(0))],
+    ['page read at offset 4950', () => read(db, page(4950))],
+    ['search by one letter "S"', () => read(db, search('S'))],
+    ['search by three letters "Raj"', () => read(db, search('Raj'))],
     ['profile assembly', () => new Promise((resolve) => readProfile(db, URL, '3456', resolve))],
   ];
   console.log(`browse reads, ${MEMBERS} members, median of ${RUNS} runs (target <= ${TARGET_MS} ms each)`);
@@ -140,7 +145,7 @@ async function main() {
     if (ms > TARGET_MS) over++;
     console.log(`${name.padEnd(32)} ${ms.toFixed(2).padStart(7)} ms${ms > TARGET_MS ? '  OVER TARGET' : ''}`);
   }
-  const found = await read(db, SEARCH_SQL, ['S%']);
+  const found = await read(db, search('S'));
   console.log(`(the one-letter search finds ${found} members)`);
   if (over) process.exitCode = 1;
 }

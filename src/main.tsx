@@ -77,8 +77,7 @@ async function main() {
     scrollToTop: () => document.querySelector('.menu-content .content')?.scrollTo({ top: 0 }),
   };
   const { deps } = startApp(parts, {
-    // the stored directory's date sits beside its image
-    directoryStatus: createDirectoryStatus(webKeyedStore('vsd-sql', 'images'), consoleLog),
+    directoryStatus: createDirectoryStatus(webKeyedStore('vsd-directory', 'status'), consoleLog),
     notificationOffer,
   });
   render(<App deps={deps} />, document.getElementById('root') as HTMLElement);

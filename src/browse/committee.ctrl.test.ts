@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
+import { fillDirectory, type Rows } from '../directory_data/testing/directoryFixture';
+import { recordingOpen } from '../directory_data/testing/recording';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { Database } from '../platform/sql/types';
 import { createVisit } from '../platform/ui/visit';
 import { testDeps } from '../shell/testDeps';
 import { CommCtrl } from './committee.ctrl';
-import { fillDirectory, type Rows } from './testing/directoryFixture';
-import { recordingOpen } from './testing/recording';
 
 async function setup(rows: Rows) {
   const sql = await nodeSqlPlatform();

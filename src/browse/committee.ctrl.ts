@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { openDirectory } from '../directory_data/directoryDb';
+import { readCommittee } from '../directory_data/directoryReads';
 import type { Database, SqlRow } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
@@ -49,11 +50,9 @@ export function CommCtrl(deps: CommitteeDeps, visit: Visit) {
     }
     db.transaction(
       (tx) =>
-        tx.executeSql(
-          'SELECT * FROM committee_details',
-          [],
-          visit.guard((_tx, rs) => {
-            const rows = rs.rows.toArray();
+        readCommittee(
+          tx,
+          visit.guard((rows) => {
             if (rows.length > 0) {
               const url = deps.settings.url_prefix;
               cmember.value = [...cmember.value, ...rows.map((r) => toCommitteeEntry(r, url))];

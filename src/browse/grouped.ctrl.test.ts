@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
+import { fillDirectory, numberedMembers, type Rows } from '../directory_data/testing/directoryFixture';
+import { recordingOpen } from '../directory_data/testing/recording';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { SqlValue } from '../platform/sql/types';
 import { createVisit } from '../platform/ui/visit';
 import { P, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { GroupedCtrl } from './grouped.ctrl';
-import { type GroupedState, VARIANTS } from './grouped.variants';
-import { fillDirectory, numberedMembers, type Rows } from './testing/directoryFixture';
-import { recordingOpen } from './testing/recording';
+import { type GroupedState, LIST_VARIANTS } from './list.variants';
+
+const GROUPED_STATES = Object.keys(LIST_VARIANTS).filter((state) => state !== 'app.member') as GroupedState[];
 
 // checkLogin stays false: the grouped lists make no sign-in check of their own
 async function setup(rows: Rows, state: GroupedState) {
@@ -18,11 +20,11 @@ async function setup(rows: Rows, state: GroupedState) {
   await fillDirectory(openDirectory(deps), rows);
   rec.statements.length = 0;
   const visit = createVisit(deps.timers);
-  const variant = VARIANTS[state];
+  const variant = LIST_VARIANTS[state];
   const open = () => GroupedCtrl(deps, visit, variant);
-  const pageOffsets = () => rec.statements.filter((s) => s.sql === variant.pageSql).map((s) => s.args[0]);
-  const searches = () => rec.statements.filter((s) => s.sql === variant.searchSql);
-  const optionReads = () => rec.statements.filter((s) => s.sql === variant.optionSql).length;
+  const pageOffsets = () => rec.statements.filter((s) => s.sql.includes('LIMIT')).map((s) => s.args[0]);
+  const searches = () => rec.statements.filter((s) => s.sql.includes('LIKE'));
+  const optionReads = () => rec.statements.filter((s) => s.sql.includes('DISTINCT')).length;
   return { deps, visit, variant, open, statements: rec.statements, pageOffsets, searches, optionReads };
 }
 
@@ -134,7 +136,7 @@ describe('pages and searches of the five screens', () => {
       phone: '9100',
       photo: 'https://dir.test/admin/uploads/members/1.jpg',
     });
-    expect(t.deps.persistent.getItem(t.variant.lenKey)).toBe(String(pageIds.length));
+    expect(t.deps.persistent.getItem(t.variant.pageCountKey)).toBe(String(pageIds.length));
 
     choose(ctrl, value);
     await t.deps.timers.advance(400);
@@ -148,7 +150,7 @@ describe('pages and searches of the five screens', () => {
     // searches keep the name list's keys, not the screen's count key
     expect(t.deps.persistent.getItem(P.mem_len)).toBe(String(foundIds.length));
     expect(t.deps.persistent.getItem(P.mem_last_data)).toBe('0');
-    expect(t.deps.persistent.getItem(t.variant.lenKey)).toBe(String(pageIds.length));
+    expect(t.deps.persistent.getItem(t.variant.pageCountKey)).toBe(String(pageIds.length));
     // the list pane keeps its rows while it is hidden
     expect(ids(listed(ctrl))).toEqual(pageIds);
   });
@@ -164,7 +166,7 @@ describe('pages and searches of the five screens', () => {
 
     const sql = await nodeSqlPlatform(); // no tables: every read fails
     const deps = testDeps({ openDatabase: sql.openDatabase });
-    const broken = GroupedCtrl(deps, createVisit(deps.timers), VARIANTS['app.native']);
+    const broken = GroupedCtrl(deps, createVisit(deps.timers), LIST_VARIANTS['app.native']);
     expect(deps.menu.held.value).toBe(true);
     await deps.timers.advance(800);
     expect(listed(broken)).toEqual([]);
@@ -210,7 +212,8 @@ describe('the option list of a select control', () => {
     const t = await setup(directory, 'app.company');
     t.open();
     await t.deps.timers.advance(800);
-    expect(t.statements.map((s) => s.sql)).toEqual([t.variant.pageSql]);
+    expect(t.statements).toHaveLength(1);
+    expect(t.pageOffsets()).toEqual([0]);
   });
 });
 
@@ -222,59 +225,56 @@ describe('paging', () => {
     family_members: numberedMembers(45).map((m) => ({ mem_id: m.mem_id, fname: 'Kin' })),
   };
 
-  it.each(Object.keys(VARIANTS) as GroupedState[])(
-    '%s ends exactly 45 members one request later, on its own count key',
-    async (state) => {
-      const t = await setup(full, state);
-      const ctrl = t.open();
-      expect(t.deps.menu.held.value).toBe(true);
-      expect(t.deps.overlay.state.value).toEqual({ visible: true, text: 'Loading...' });
-      await t.deps.timers.advance(799);
-      expect(t.statements).toHaveLength(0);
-      await t.deps.timers.advance(1);
-      expect(t.deps.menu.held.value).toBe(false);
-      expect(listed(ctrl)).toHaveLength(45);
-      expect(new Set(ids(listed(ctrl))).size).toBe(45);
-      expect(ctrl.footer.value).toBe(true);
-      expect(t.deps.overlay.state.value.visible).toBe(false);
-      expect(t.deps.persistent.getItem(t.variant.lenKey)).toBe('45');
+  it.each(GROUPED_STATES)('%s ends exactly 45 members one request later, on its own count key', async (state) => {
+    const t = await setup(full, state);
+    const ctrl = t.open();
+    expect(t.deps.menu.held.value).toBe(true);
+    expect(t.deps.overlay.state.value).toEqual({ visible: true, text: 'Loading...' });
+    await t.deps.timers.advance(799);
+    expect(t.statements).toHaveLength(0);
+    await t.deps.timers.advance(1);
+    expect(t.deps.menu.held.value).toBe(false);
+    expect(listed(ctrl)).toHaveLength(45);
+    expect(new Set(ids(listed(ctrl))).size).toBe(45);
+    expect(ctrl.footer.value).toBe(true);
+    expect(t.deps.overlay.state.value.visible).toBe(false);
+    expect(t.deps.persistent.getItem(t.variant.pageCountKey)).toBe('45');
 
-      ctrl.company_touch();
-      await t.deps.timers.advance(100);
-      expect(t.pageOffsets()).toEqual([0, 45]);
-      expect(ctrl.footer.value).toBe(false);
-      expect(t.deps.persistent.getItem(t.variant.lenKey)).toBe('0');
-      expect(t.deps.persistent.getItem(t.variant.lastDataKey)).toBe('45');
-      ctrl.company_touch();
-      await t.deps.timers.advance(500);
-      expect(t.pageOffsets()).toEqual([0, 45]);
-      expect(listed(ctrl)).toHaveLength(45);
-      const others = Object.values(VARIANTS)
-        .map((v) => v.lenKey)
-        .filter((k) => k !== t.variant.lenKey);
-      for (const key of others) expect(t.deps.persistent.getItem(key)).toBeNull();
-      expect(t.deps.persistent.getItem(P.mem_len)).toBeNull();
-    },
-  );
+    ctrl.company_touch();
+    await t.deps.timers.advance(100);
+    expect(t.pageOffsets()).toEqual([0, 45]);
+    expect(ctrl.footer.value).toBe(false);
+    expect(t.deps.persistent.getItem(t.variant.pageCountKey)).toBe('0');
+    expect(t.deps.persistent.getItem(t.variant.pageOffsetKey)).toBe('45');
+    ctrl.company_touch();
+    await t.deps.timers.advance(500);
+    expect(t.pageOffsets()).toEqual([0, 45]);
+    expect(listed(ctrl)).toHaveLength(45);
+    const others = GROUPED_STATES.map((state) => LIST_VARIANTS[state].pageCountKey).filter(
+      (k) => k !== t.variant.pageCountKey,
+    );
+    for (const key of others) expect(t.deps.persistent.getItem(key)).toBeNull();
+    expect(t.deps.persistent.getItem(P.mem_len)).toBeNull();
+  });
 
-  it.each(Object.keys(VARIANTS) as GroupedState[])(
+  it.each(GROUPED_STATES)(
     '%s pages to its end when the end of the list comes into view, one page at a time',
     async (state) => {
       const t = await setup(full, state);
       const ctrl = t.open();
-      ctrl.company_end();
+      ctrl.endInView();
       await t.deps.timers.advance(800);
       await t.deps.timers.advance(0);
-      ctrl.company_end();
-      ctrl.company_end();
+      ctrl.endInView();
+      ctrl.endInView();
       await t.deps.timers.advance(0);
-      ctrl.company_end();
+      ctrl.endInView();
       await t.deps.timers.advance(0);
       expect(t.pageOffsets()).toEqual([0, 45]);
       expect(listed(ctrl)).toHaveLength(45);
       expect(ctrl.footer.value).toBe(false);
       // the option list is still read once only
-      expect(t.optionReads()).toBe(t.variant.optionSql ? 1 : 0);
+      expect(t.optionReads()).toBe(t.variant.reads.options ? 1 : 0);
     },
   );
 

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
+import { fillDirectory, type Rows } from '../directory_data/testing/directoryFixture';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import { createVisit } from '../platform/ui/visit';
 import { testDeps } from '../shell/testDeps';
 import Committee from './committee.view';
 import Grouped from './grouped.view';
-import { fillDirectory, type Rows } from './testing/directoryFixture';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import type { ScreenView } from '../shell/screen';
 import { type GroupedController, GroupedCtrl } from './grouped.ctrl';
-import { VARIANTS, variantOf } from './grouped.variants';
+import { groupedVariantOf, LIST_VARIANTS } from './list.variants';
 import { ListScreen } from './listScreen';
 import { SearchBox } from './searchBox';
 import './browse.css';
@@ -32,14 +32,14 @@ function SearchControl({ ctrl }: { ctrl: GroupedController }) {
 
 /** The five grouped lists; the route's state picks the variant. */
 const Grouped: ScreenView = ({ deps, visit, state }) => {
-  const variant = variantOf(state) ?? VARIANTS['app.company'];
+  const variant = groupedVariantOf(state) ?? LIST_VARIANTS['app.company'];
   const ctrl = useMemo(() => GroupedCtrl(deps, visit, variant), [deps, visit, variant]);
   return (
     <ListScreen
       deps={deps}
       ctrl={ctrl}
       onPress={ctrl.company_touch}
-      onEnd={ctrl.company_end}
+      onEnd={ctrl.endInView}
       rowClass={variant.rowClass}
       search={<SearchControl ctrl={ctrl} />}
     />

@@ -1,8 +1,10 @@
 import { signal } from '@preact/signals';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
-import { P, R } from '../shell/keys';
-import { createProfilePage } from './profile';
+import { P, rowTapped } from '../shell/keys';
+import { createProfilePage, type ProfilePageDeps } from './profile';
+
+export type InlineProfileDeps = ProfilePageDeps & Pick<Deps, 'scrollToTop' | 'persistent' | 'run' | 'router'>;
 
 export const OPEN_DELAY = 50;
 
@@ -12,7 +14,7 @@ export const OPEN_DELAY = 50;
  * `hideFooter` runs when the pane opens, since the footer line would cover it.
  * While the pane shows, the system's Back closes it too, as the pane's own "Back" does.
  */
-export function createInlineProfile(deps: Deps, visit: Visit, hideFooter: () => void) {
+export function createInlineProfile(deps: InlineProfileDeps, visit: Visit, hideFooter: () => void) {
   const profileOpen = signal(false);
   /** the member whose row's first line shows the tap colour */
   const highlighted = signal<string | null>(null);
@@ -37,7 +39,7 @@ export function createInlineProfile(deps: Deps, visit: Visit, hideFooter: () => 
   function getmemberDetails(memId: string) {
     deps.overlay.show('Loading...');
     highlighted.value = memId;
-    deps.run.setItem(R.clickcountmem, '1');
+    rowTapped.set(deps.run, true);
     deps.persistent.setItem(P.mem_details, memId);
     visit.setTimeout(() => {
       highlighted.value = null;
@@ -55,21 +57,4 @@ export function createInlineProfile(deps: Deps, visit: Visit, hideFooter: () => 
   }
 
   return { profileOpen, highlighted, opened, profilePage, fetchuserprofile1, getmemberDetails, goBack };
-}
-
-/**
- * The list screens' step 800 ms after opening: unless the sign-in screen asked
- * to keep it, the search control gets back a search made since the screen
- * opened (and runs it), or is emptied.
- */
-export function restoreSearch(deps: Deps, control: { value: string }, search: () => void) {
-  if (deps.run.getItem(R.clickcount_img) === '2') return;
-  deps.run.removeItem(R.clickcount_img);
-  const restored = deps.run.getItem(R.clickcount);
-  if (restored) {
-    control.value = restored;
-    search();
-  } else {
-    control.value = '';
-  }
 }

@@ -87,13 +87,13 @@ export interface ResultsPaneProps {
 export function ResultsPane({ rows, noMember, hidden, onOpen, highlighted }: ResultsPaneProps) {
   const found = rows.value;
   // fresh keys for a fresh result: a block is only ever drawn with the rows it was made for
-  const gen = useMemo(() => ++results, [found]);
+  const resultKey = useMemo(() => ++resultsDrawn, [found]);
   return (
     <div class="results-pane" hidden={hidden}>
       {noMember.value ? (
         <p class="no-member">No Member Found</p>
       ) : (
-        <Slices key={gen} rows={found} onOpen={onOpen} highlighted={highlighted} />
+        <Slices key={resultKey} rows={found} onOpen={onOpen} highlighted={highlighted} />
       )}
     </div>
   );
@@ -105,7 +105,8 @@ export const SLICE = 45;
 const FIRST_ROWS = 15;
 /** blocks added in each frame after the first */
 const SLICES_PER_FRAME = 2;
-let results = 0;
+/** counts the results drawn, for their keys */
+let resultsDrawn = 0;
 
 /**
  * A long search result drawn in blocks: a screenful at once, then blocks of a

@@ -1,17 +1,18 @@
 import { computed, signal } from '@preact/signals';
 import type { Visit } from '../platform/ui/visit';
-import type { Deps } from '../shell/deps';
-import { createInlineProfile } from './inlineProfile';
+import { createInlineProfile, type InlineProfileDeps } from './inlineProfile';
 import type { RowPage } from './listArea';
 import type { MemberRow } from './member.model';
 
 export type ListMode = 'list' | 'search' | 'profile';
 
+export type ListStateDeps = InlineProfileDeps;
+
 /**
  * The state every list screen shows: the two panes, the footer line, the mode and
  * title, and the inline profile pane. Pages are only ever appended.
  */
-export function createListState(deps: Deps, visit: Visit) {
+export function createListState(deps: ListStateDeps, visit: Visit) {
   /** which pane of the list area shows */
   const pane = signal<'list' | 'results'>('list');
   const footer = signal(true);

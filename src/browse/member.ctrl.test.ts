@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
+import { fillDirectory, numberedMembers, type Rows } from '../directory_data/testing/directoryFixture';
+import { recordingOpen } from '../directory_data/testing/recording';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { SqlValue } from '../platform/sql/types';
 import { createVisit } from '../platform/ui/visit';
 import { P, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { MemberCtrl } from './member.ctrl';
-import { fillDirectory, numberedMembers, type Rows } from './testing/directoryFixture';
-import { recordingOpen } from './testing/recording';
 
-async function setup(rows: Rows = {}, signedIn = true) {
+async function setup(rows: Rows = {}) {
   const sql = await nodeSqlPlatform();
   const rec = recordingOpen(sql.openDatabase);
-  const deps = testDeps({ openDatabase: rec.openDatabase, session: { checkLogin: signedIn } });
+  const deps = testDeps({ openDatabase: rec.openDatabase, session: { checkLogin: true } });
   await fillDirectory(openDirectory(deps), rows);
   rec.statements.length = 0;
   let scrolls = 0;
@@ -73,17 +73,6 @@ describe('opening the member list', () => {
     expect(t.deps.persistent.getItem(P.mem_last_data)).toBe('0');
     expect(t.deps.run.getItem(R.clickcountmem)).toBe('');
     expect(ctrl.msearch.value).toBe('');
-  });
-
-  it('sends a visitor who is not signed in to the sign-in screen and reads nothing', async () => {
-    const t = await setup({ members_details: numberedMembers(3) }, false);
-    const ctrl = t.open();
-    await t.deps.timers.advance(2000);
-    expect(ctrl.signedIn).toBe(false);
-    expect(t.deps.router.path.value).toBe('/app/login');
-    expect(t.statements).toHaveLength(0);
-    expect(t.deps.overlay.state.value.visible).toBe(false);
-    expect(t.deps.menu.held.value).toBe(false);
   });
 
   it('shows an empty directory as an empty list that touches do not page', async () => {
@@ -163,16 +152,16 @@ describe('paging when the end of the list comes into view', () => {
     const t = await setup({ members_details: numberedMembers(100) });
     const ctrl = t.open();
     // the end of an empty pane is in view before the first page is read
-    ctrl.member_end();
+    ctrl.endInView();
     await t.deps.timers.advance(800);
     await t.deps.timers.advance(0);
     expect(t.pageOffsets()).toEqual([0]);
-    ctrl.member_end();
-    ctrl.member_end();
+    ctrl.endInView();
+    ctrl.endInView();
     await t.deps.timers.advance(0);
     expect(t.pageOffsets()).toEqual([0, 45]);
     for (let i = 0; i < 4; i++) {
-      ctrl.member_end();
+      ctrl.endInView();
       await t.deps.timers.advance(0);
     }
     expect(t.pageOffsets()).toEqual([0, 45, 90, 135]);
@@ -180,7 +169,7 @@ describe('paging when the end of the list comes into view', () => {
     expect(ctrl.footer.value).toBe(false);
     // a touch still pages as before, also while an end request is out
     t.deps.persistent.setItem(P.mem_len, '45');
-    ctrl.member_end();
+    ctrl.endInView();
     ctrl.member_touch();
     await t.deps.timers.advance(100);
     expect(t.pageOffsets()).toEqual([0, 45, 90, 135, 180, 225]);

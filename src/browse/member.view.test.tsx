@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
 import { createDirectoryStatus } from '../directory_data/directoryStatus';
+import { fillDirectory, numberedMembers } from '../directory_data/testing/directoryFixture';
+import { recordingOpen } from '../directory_data/testing/recording';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import { mapBackend } from '../platform/stores/fake';
 import { createVisit } from '../platform/ui/visit';
@@ -14,8 +16,6 @@ import { MemberRowView } from './memberRow';
 import { emptyProfile, type ProfileRecord } from './profile';
 import { ProfileView } from './profile.view';
 import { SearchBox } from './searchBox';
-import { fillDirectory, numberedMembers } from './testing/directoryFixture';
-import { recordingOpen } from './testing/recording';
 
 afterEach(cleanup);
 

@@ -15,7 +15,7 @@ const Member: ScreenView<Deps & DirectoryStatusDeps> = ({ deps, visit }) => {
       deps={deps}
       ctrl={ctrl}
       onPress={ctrl.member_touch}
-      onEnd={ctrl.member_end}
+      onEnd={ctrl.endInView}
       search={<SearchBox value={ctrl.msearch} placeholder="Search Member" onSearch={ctrl.searchmember1} />}
       notice={<DirectoryNotice deps={deps} />}
     />

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
+import { fillDirectory } from '../directory_data/testing/directoryFixture';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import { createVisit } from '../platform/ui/visit';
 import { testDeps } from '../shell/testDeps';
 import { InmemberCtrl } from './memberDetails.ctrl';
-import { fillDirectory } from './testing/directoryFixture';
 
 async function setup() {
   const sql = await nodeSqlPlatform();

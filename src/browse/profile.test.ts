@@ -1,12 +1,12 @@
 import { effect } from '@preact/signals';
 import { describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
+import { fillDirectory, type Rows } from '../directory_data/testing/directoryFixture';
+import { recordingOpen } from '../directory_data/testing/recording';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import { createVisit } from '../platform/ui/visit';
 import { testDeps } from '../shell/testDeps';
 import { createProfilePage, type ProfileRecord, readProfile } from './profile';
-import { fillDirectory, type Rows } from './testing/directoryFixture';
-import { recordingOpen } from './testing/recording';
 
 const directory: Rows = {
   members_details: [

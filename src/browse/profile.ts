@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { openDirectory } from '../directory_data/directoryDb';
+import { type ProfileRows, readProfileRows } from '../directory_data/directoryReads';
 import type { Database, SqlRow } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
@@ -53,9 +54,9 @@ function addressEntry(row: SqlRow): AddressEntry {
 }
 
 /**
- * Reads one member's profile: the member row first, then in a second
- * transaction the family rows and after them the address rows. `done` gets
- * the whole record once, or null when there is no such member or a read failed.
+ * Reads one member's profile (the member row, then the family rows, then the
+ * address rows) and assembles it. `done` gets the whole record once, or null
+ * when there is no such member or a read failed.
  */
 export function readProfile(
   db: Database,
@@ -63,56 +64,29 @@ export function readProfile(
   memId: string,
   done: (record: ProfileRecord | null) => void,
 ): void {
-  let record: ProfileRecord | null = null;
-  db.transaction(
-    (tx) =>
-      tx.executeSql('SELECT * FROM members_details WHERE mem_id = ?', [memId], (_tx, rs) => {
-        const m = rs.rows.item(0);
-        if (!m) return;
-        record = {
-          ...emptyProfile(),
-          imageurl: photoAddress(urlPrefix, m.image_path, m.image_name),
-          username: fullName(m.fname, m.mname, m.lname),
-          names: { fname: text(m.fname), mname: text(m.mname), lname: text(m.lname) },
-          native: text(m.native),
-          sangh: text(m.sangh),
-          patti: text(m.patti),
-          email: text(m.email),
-          phones: text(m.phone)
-            .split(',')
-            .map((phone) => ({ phone })),
-        };
-      }),
-    () => done(null),
-    () => {
-      const found = record;
-      if (!found) {
-        done(null);
-        return;
-      }
-      let published = false;
-      db.transaction(
-        (tx) => {
-          tx.executeSql('SELECT * FROM family_members WHERE mem_id = ?', [memId], (_tx, rs) => {
-            found.family = rs.rows
-              .toArray()
-              .map((f) => ({ name: fullName(f.fname, f.mname, f.lname), phone: text(f.phone) }));
-          });
-          tx.executeSql('SELECT * FROM address WHERE mem_id = ?', [memId], (_tx, rs) => {
-            for (const a of rs.rows.toArray()) {
-              if (a.type === 'R') found.residential.push(addressEntry(a));
-              else found.office.push({ ...addressEntry(a), cname: text(a.cname) });
-            }
-            published = true;
-            done(found);
-          });
-        },
-        () => {
-          if (!published) done(null);
-        },
-      );
-    },
-  );
+  readProfileRows(db, memId, (rows) => done(rows && assembleProfile(rows, urlPrefix)));
+}
+
+function assembleProfile({ member, family, addresses }: ProfileRows, urlPrefix: string): ProfileRecord {
+  const record: ProfileRecord = {
+    ...emptyProfile(),
+    imageurl: photoAddress(urlPrefix, member.image_path, member.image_name),
+    username: fullName(member.fname, member.mname, member.lname),
+    names: { fname: text(member.fname), mname: text(member.mname), lname: text(member.lname) },
+    native: text(member.native),
+    sangh: text(member.sangh),
+    patti: text(member.patti),
+    email: text(member.email),
+    phones: text(member.phone)
+      .split(',')
+      .map((phone) => ({ phone })),
+    family: family.map((kin) => ({ name: fullName(kin.fname, kin.mname, kin.lname), phone: text(kin.phone) })),
+  };
+  for (const address of addresses) {
+    if (address.type === 'R') record.residential.push(addressEntry(address));
+    else record.office.push({ ...addressEntry(address), cname: text(address.cname) });
+  }
+  return record;
 }
 
 /** Message-composer target for a header phone (no blank after the colon). */
@@ -128,10 +102,9 @@ export type ProfilePage = ReturnType<typeof createProfilePage>;
  * The profile state both forms share: the record, the selected tab, and the
  * opening that clears them and publishes a fresh record once it is read.
  */
-export function createProfilePage(
-  deps: Pick<Deps, 'openDatabase' | 'overlay' | 'settings' | 'device' | 'log'>,
-  visit: Visit,
-) {
+export type ProfilePageDeps = Pick<Deps, 'openDatabase' | 'overlay' | 'settings' | 'device' | 'log'>;
+
+export function createProfilePage(deps: ProfilePageDeps, visit: Visit) {
   const record = signal<ProfileRecord>(emptyProfile());
   const selectedTab = signal<ProfileTab>('More');
   let latest = 0;

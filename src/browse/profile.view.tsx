@@ -16,7 +16,7 @@ import {
 const NBSP = '\u00a0';
 
 /** A text from the directory, isolated so that its own direction marks stay inside it. */
-const Iso = ({ children }: { children: ComponentChildren }) => <bdi>{children}</bdi>;
+const Isolated = ({ children }: { children: ComponentChildren }) => <bdi>{children}</bdi>;
 
 /** A labelled line: the label always, then ":" + no-break space + value only when there is a value. */
 function Field({ label, value, children }: { label: string; value: string; children?: ComponentChildren }) {
@@ -26,7 +26,7 @@ function Field({ label, value, children }: { label: string; value: string; child
       {value !== '' && (
         <span class="profile-value">
           :{NBSP}
-          {children ?? <Iso>{value}</Iso>}
+          {children ?? <Isolated>{value}</Isolated>}
         </span>
       )}
     </div>
@@ -49,7 +49,7 @@ function AddressBlock({ entry }: { entry: AddressEntry }) {
             <>
               {' '}
               <a href={addressDialTarget(entry.phone)}>
-                <Iso>{entry.phone}</Iso>
+                <Isolated>{entry.phone}</Isolated>
               </a>
             </>
           )}
@@ -60,7 +60,7 @@ function AddressBlock({ entry }: { entry: AddressEntry }) {
                 <span key={i}>
                   {', '}
                   <a href={addressDialTarget(phone)}>
-                    <Iso>{phone}</Iso>
+                    <Isolated>{phone}</Isolated>
                   </a>
                 </span>
               ),
@@ -130,7 +130,7 @@ function TabContent({ record, tab }: { record: ProfileRecord; tab: string }) {
           <Field label="Patti " value={record.patti} />
           <Field label="Email " value={record.email}>
             <a class="profile-email" href={mailTarget(record.email)}>
-              <Iso>{record.email}</Iso>
+              <Isolated>{record.email}</Isolated>
             </a>
           </Field>
           {record.residential.length === 0 && <Empty>No Found More Info.</Empty>}

@@ -8,7 +8,7 @@ export const ACCOUNT_DB = {
   estimatedSize: 200000,
 } as const;
 
-const CREATE =
+const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS user_table (id INTEGER PRIMARY KEY AUTOINCREMENT, useremail TEXT UNIQUE, userpassword TEXT)';
 
 type AccountDeps = Pick<Deps, 'nativeDatabase' | 'credentials' | 'scope' | 'log'>;
@@ -31,7 +31,7 @@ export function createAccountStore(deps: AccountDeps): AccountStoreOps {
       const db = open();
       if (!db) return;
       db.transaction((tx) => {
-        tx.executeSql(CREATE, [], undefined, () => {
+        tx.executeSql(CREATE_TABLE, [], undefined, () => {
           log('table not created');
           scope.$emit('db_query_completed', {});
           return true;

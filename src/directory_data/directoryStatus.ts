@@ -1,9 +1,8 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { CredentialBackend } from '../platform/stores/types';
-import { DIRECTORY_DB } from './directoryDb';
 
-/** Where the date of the stored directory is kept: beside its image, not in its tables. */
-export const STORED_AT_KEY = `${DIRECTORY_DB.name}:stored-at`;
+/** The date of the stored directory, in a small store of its own (not among the database images, not in its tables). */
+export const STORED_AT_KEY = 'stored-at';
 
 export interface DirectoryStatus {
   /** set for the rest of the run when a sign-in could not update the directory; null otherwise */

@@ -297,7 +297,7 @@ describe('a directory that could not be updated', () => {
     expect(first.directoryStatus.notUpdated.value).toBeNull();
 
     const second = run(() => jsonAnswer(answer), name);
-    second.directoryStatus = first.directoryStatus; // the date sits beside the image, which both share
+    second.directoryStatus = first.directoryStatus; // one phone: both runs keep the date in the same store
     if (digests) second.digests = digests;
     await second.timers.advance(86_400_000);
     await signIn(second, 'asha', 'secret 1', true);

@@ -2,8 +2,9 @@ import { signal } from '@preact/signals';
 import { SPINNER } from '../platform/ui/overlay';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
-import { P, PASSWORD_ENTRY, R } from '../shell/keys';
+import { P, PASSWORD_ENTRY, rememberTicked, signInOpened } from '../shell/keys';
 import { openDirectory } from './directoryDb';
+import { readStoredDigests } from './directoryReads';
 import type { DirectoryStatusDeps } from './directoryStatus';
 import { rebuildDirectory } from './rebuild';
 import { requestSignIn } from './signIn';
@@ -14,9 +15,9 @@ export const UNREADABLE_ANSWER = 'The directory server sent an answer that could
 /** Once the digests have run this long, the overlay shows how far they have got; a shorter rebuild shows nothing. */
 export const PROGRESS_AFTER_MS = 1000;
 
-const count = (n: number) => n.toLocaleString('en-US');
+const formatCount = (n: number) => n.toLocaleString('en-US');
 export const progressText = (done: number, total: number) =>
-  `${SPINNER}Saving the directory\u2026 ${count(done)} of ${count(total)}`;
+  `${SPINNER}Saving the directory\u2026 ${formatCount(done)} of ${formatCount(total)}`;
 
 /** What the sign-in screen uses. */
 export type LoginDeps = DirectoryStatusDeps &
@@ -45,14 +46,14 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
   const remember = signal(false);
   const message = signal<string | null>(null);
 
-  deps.run.setItem(R.clickcount_img, '2');
+  signInOpened.set(deps.run);
   void prefill();
 
   async function prefill() {
     const username = deps.persistent.getItem(P.username);
     const remembered = await deps.credentials.get(PASSWORD_ENTRY);
     if (!visit.alive || !username || !remembered) return;
-    if (deps.run.getItem(R.clickcount_rem) === '0') return;
+    if (rememberTicked.get(deps.run) === false) return;
     remember.value = true;
     email.value = username;
     password.value = remembered;
@@ -87,7 +88,7 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
     // a directory that could not be updated is no reason to refuse the sign-in; the list says so
     if (outcome === 'committed') await deps.directoryStatus.committed(deps.timers.now());
     else await deps.directoryStatus.keptStored();
-    deps.run.setItem(R.clickcount_rem, ticked ? '1' : '0');
+    rememberTicked.set(deps.run, ticked);
     if (ticked) {
       await rememberCredentials(user, pass);
       deps.persistent.setItem(P.set_remember, '1');
@@ -95,13 +96,13 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
     await signedIn();
   }
 
-  /** Signs in against the directory stored on the phone; the user name goes in as a bound value. */
+  /** Signs in against the directory stored on the phone. */
   function offlineCheck(user: string, pass: string, ticked: boolean) {
-    const digests: string[] = [];
+    let digests: string[] = [];
     openDirectory(deps).transaction(
       (tx) =>
-        tx.executeSql('SELECT password FROM members_details WHERE username = ?', [user], (_tx, rs) => {
-          for (const row of rs.rows.toArray()) if (typeof row.password === 'string') digests.push(row.password);
+        readStoredDigests(tx, user, (found) => {
+          digests = found;
         }),
       () => deps.utils.alert('Login', 'Database Problem. Connect Internet After try'),
       async () => {

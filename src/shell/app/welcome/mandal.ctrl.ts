@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { openDirectory } from '../../../directory_data/directoryDb';
+import { readAboutUs } from '../../../directory_data/directoryReads';
 import type { Visit } from '../../../platform/ui/visit';
 import type { Deps } from '../../deps';
 
@@ -27,10 +28,9 @@ export function MandalCtrl(deps: Pick<Deps, 'openDatabase' | 'log'>, visit: Visi
   }
   db.transaction(
     (tx) =>
-      tx.executeSql(
-        'SELECT * FROM aboutus',
-        [],
-        (_tx, rs) => show(rs.rows.item(0) ?? undefined),
+      readAboutUs(
+        tx,
+        (row) => show(row ?? undefined),
         () => {
           deps.log('error not found');
           show(undefined);

@@ -30,3 +30,35 @@ export function recordingOpen(open: OpenDatabase): { openDatabase: OpenDatabase;
   };
   return { openDatabase, statements };
 }
+
+/**
+ * Wraps an opener so that, while the gate is shut, transactions wait until the
+ * test lets them through, in the order they were started: the screen's state
+ * while a read is still out.
+ */
+export function gatedOpen(open: OpenDatabase): { openDatabase: OpenDatabase; shut(): void; letThrough(): void } {
+  let waiting: Array<() => void> = [];
+  let isShut = true;
+  const openDatabase: OpenDatabase = (...params) => {
+    const db = open(...params);
+    return {
+      transaction(callback, onError, onSuccess) {
+        const start = () => db.transaction(callback, onError, onSuccess);
+        if (isShut) waiting.push(start);
+        else start();
+      },
+    };
+  };
+  return {
+    openDatabase,
+    shut() {
+      isShut = true;
+    },
+    letThrough() {
+      isShut = false;
+      const started = waiting;
+      waiting = [];
+      for (const start of started) start();
+    },
+  };
+}

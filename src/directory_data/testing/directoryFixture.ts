@@ -1,6 +1,6 @@
-import { DIRECTORY_TABLES } from '../../directory_data/directoryDb';
-import { DIRECTORY_INDEXES } from '../../directory_data/rebuild';
 import type { Database, SqlValue } from '../../platform/sql/types';
+import { DIRECTORY_TABLES } from '../directoryDb';
+import { DIRECTORY_INDEXES } from '../rebuild';
 
 type Table = 'address' | 'committee_details' | 'family_members' | 'members_details' | 'aboutus';
 export type Rows = Partial<Record<Table, Array<Record<string, SqlValue>>>>;
