@@ -1,4 +1,4 @@
-import { acceptableServerDigest } from '../platform/digest';
+import { acceptableDigest } from '../platform/digest';
 import type { PasswordDigests } from '../platform/digest/types';
 import type { OpenDatabase, SqlTransaction } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
@@ -92,7 +92,7 @@ export function rebuildDirectory(
 function dropUnacceptableDigests(tx: SqlTransaction): void {
   tx.executeSql('SELECT rowid AS r, password AS p FROM members_details WHERE password IS NOT NULL', [], (tx, rs) => {
     for (const row of rs.rows.toArray()) {
-      if (!acceptableServerDigest(row.p))
+      if (!acceptableDigest(row.p))
         tx.executeSql('UPDATE members_details SET password = NULL WHERE rowid = ?', [row.r]);
     }
   });
