@@ -27,10 +27,11 @@ export const DIRECTORY_INDEXES = [
 ] as const;
 
 /**
- * Zeroes every page on the free list: an image written before secure delete was on can hold
- * old clear passwords there. A blob of zeros as large as the free list takes every free page,
- * and dropping it (secure delete on) zeroes them again. The table lives inside the rebuild's
- * transaction only, so no reader ever sees it.
+ * Zeroes every page on the free list, where an image written with secure delete off (a batch
+ * may turn it off, as a PRAGMA is a statement like any other) still holds old clear passwords.
+ * A blob of zeros as large as the free list takes every free page, and dropping it (secure
+ * delete on) zeroes them again. The table lives inside the rebuild's transaction only, so no
+ * reader ever sees it.
  */
 const SCRUB_FREE_PAGES = [
   'CREATE TABLE rebuild_scrub (b)',
