@@ -14,6 +14,20 @@ beforeEach(async () => {
   ({ platform, db } = await platformWithTable());
 });
 
+/** An image store in Maps whose stores throw while `storage.full` is set, as a full disk does. */
+function fillingStore() {
+  const inner = mapImageStore();
+  const storage = { full: false };
+  const store: ImageStore = {
+    ...inner,
+    save: async (name, next) => {
+      if (storage.full) throw new Error('quota exceeded');
+      return inner.save(name, next);
+    },
+  };
+  return { store, storage };
+}
+
 describe('persistence', () => {
   it('stores the image of a committed write before its success continuation, and a reload finds the rows', async () => {
     const store = platform.imageStore;
@@ -51,25 +65,17 @@ describe('persistence', () => {
   });
 
   it('counts a transaction whose image could not be stored as rolled back, in memory too', async () => {
-    const inner = mapImageStore();
-    let refuse = false;
-    const flaky: ImageStore = {
-      ...inner,
-      save: async (name, next) => {
-        if (refuse) throw new Error('quota');
-        return inner.save(name, next);
-      },
-    };
+    const { store: flaky, storage } = fillingStore();
     const p = await nodeSqlPlatform({ imageStore: flaky });
     const d = p.openDatabase('f', '', '', 0);
     await transact(d, (tx) => {
       tx.executeSql('CREATE TABLE t (a)');
       tx.executeSql("INSERT INTO t VALUES ('stored')");
     });
-    refuse = true;
+    storage.full = true;
     const r = await transact(d, (tx) => tx.executeSql("INSERT INTO t VALUES ('lost')"));
     expect(r.outcome).toBe('rolled-back');
-    refuse = false;
+    storage.full = false;
     expect(await values(d)).toEqual(['stored']);
   });
 
@@ -247,19 +253,11 @@ describe('a persisted database on its own', () => {
   });
 
   it('goes back to the image last stored when storing fails', async () => {
-    const inner = mapImageStore();
-    let full = false;
-    const flaky: ImageStore = {
-      ...inner,
-      save: async (name, next) => {
-        if (full) throw new Error('quota exceeded');
-        return inner.save(name, next);
-      },
-    };
-    const { p, events } = await loadedOver(flaky);
+    const { store, storage } = fillingStore();
+    const { p, events } = await loadedOver(store);
     exec(p, "CREATE TABLE t (a); INSERT INTO t VALUES ('stored')");
     await p.store('1.0');
-    full = true;
+    storage.full = true;
     exec(p, "INSERT INTO t VALUES ('lost')");
     expect(await p.store('1.0')).toMatchObject({ code: SqlErrorCode.QUOTA });
     expect(column(p)).toEqual(['stored']);
