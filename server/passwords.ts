@@ -160,7 +160,7 @@ export async function hashPasswords(clears: readonly string[], cost: DigestCost 
 
 /** Whether `clear` matches the PHC string; false for a malformed one or one outside the shared bounds. */
 export async function verifyPassword(clear: string, phc: string): Promise<boolean> {
-  // one sign-in must not be able to take the machine's memory or minutes of CPU either
+  // such a digest is none the server made, and checking it could take the machine's memory or minutes of CPU
   if (!acceptableDigest(phc)) return false;
   try {
     return await run<boolean>({ op: 'verify', clear, phc });

@@ -42,7 +42,7 @@ async function instantiate(load: Argon2WasmLoader): Promise<Loaded> {
     ({ instance } = await load('no-simd', imports));
   }
   // The package calls grow(0) after each digest, which detaches the buffer for nothing and
-  // leaves the collector a 65 MB buffer a digest, some three times the digest's own time.
+  // leaves the collector a 65 MB buffer per digest, tripling a digest's time: a grow by 0 is skipped.
   const memory = {
     get buffer() {
       return wasm.buffer;
