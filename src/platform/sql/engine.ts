@@ -70,11 +70,15 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
     const existing = connections.get(name);
     if (existing) return existing;
     const persisted = new PersistedDatabase(name, options.imageStore, events);
+    // one executor for as long as memory holds the same database
+    let executor: StatementExecutor | undefined;
     const host: TransactionHost = {
       statements: () => {
         if (persisted.failure) return persisted.failure;
-        if (!persisted.db) return new SqlFailure(SqlErrorCode.DATABASE, 'database is not open');
-        return new StatementExecutor(persisted.sqlite3, persisted.db);
+        const db = persisted.db;
+        if (!db) return new SqlFailure(SqlErrorCode.DATABASE, 'database is not open');
+        if (executor?.db !== db) executor = new StatementExecutor(persisted.sqlite3, db);
+        return executor;
       },
       get version() {
         return versionOf(c);
