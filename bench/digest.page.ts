@@ -1,5 +1,5 @@
 // A page that digests passwords in the app's Web Worker pool, driven by digest.bench.ts.
-import { type DigestCost, digestCost } from '../src/platform/digest/cost';
+import { clearTextBatchCost, type DigestCost } from '../src/platform/digest/policy';
 import { webDigests } from '../src/platform/digest/web';
 
 async function digest(count: number, workers: number, fixed?: DigestCost) {
@@ -10,7 +10,7 @@ async function digest(count: number, workers: number, fixed?: DigestCost) {
   const ms = performance.now() - t0;
   if (digests.length !== count || !(await pool.verify('password-0', digests[0] as string)))
     throw new Error('digests do not verify');
-  return { ms, cost: fixed ?? digestCost(count) };
+  return { ms, cost: fixed ?? clearTextBatchCost(count) };
 }
 
 (window as unknown as { bench: unknown }).bench = { digest };

@@ -12,7 +12,7 @@ import { DB_FILE_NAME, openDb } from '../server/db';
 import { makeDemoDirectory } from '../server/demo';
 import { exportFolder } from '../server/export';
 import { importFolder } from '../server/import';
-import { BASELINE_COST, POOL_SIZE } from '../server/passwords';
+import { MEMBER_COST, POOL_SIZE } from '../server/passwords';
 
 const MEMBERS = 5000;
 
@@ -55,7 +55,7 @@ async function main() {
     mkdirSync(photos);
     console.log(
       `${MEMBERS} members, ${directory.family.length} family rows, ${directory.addresses.length} addresses; ` +
-        `argon2id m=${BASELINE_COST.memoryKiB / 1024} MiB t=${BASELINE_COST.iterations} on ${POOL_SIZE} worker threads`,
+        `argon2id m=${MEMBER_COST.memoryKiB / 1024} MiB t=${MEMBER_COST.iterations} on ${POOL_SIZE} worker threads`,
     );
     const out = join(root, 'export');
     const passes: [string, string][] = [

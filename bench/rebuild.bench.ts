@@ -4,8 +4,8 @@
 
 import { DIRECTORY_TABLES } from '../src/directory_data/directoryDb';
 import { cutBatch, DIRECTORY_INDEXES, rebuildDirectory } from '../src/directory_data/rebuild';
-import { digestCost } from '../src/platform/digest/cost';
 import { nodeDigests } from '../src/platform/digest/node';
+import { clearTextBatchCost } from '../src/platform/digest/policy';
 import type { PasswordDigests } from '../src/platform/digest/types';
 import { loadSqlite, nodeSqlPlatform } from '../src/platform/sql/node';
 
@@ -126,7 +126,7 @@ for (const members of [1000, 5000]) {
     raw.push(await rawRebuild(batch, ready));
   }
   const full = await layerRebuild(batch, pool);
-  const cost = digestCost(members);
+  const cost = clearTextBatchCost(members);
   console.log(`${members} members (${pieces} statements, ${members} passwords)`);
   console.log(`  rebuild wall time        ${fmt(full.total)}`);
   console.log(`    statement time         ${fmt(full.total - full.digest)}`);

@@ -7,14 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERNAME, startServer } from '../server/index';
-import {
-  BASELINE_COST,
-  type DigestCost,
-  FLOOR_COST,
-  hashPassword,
-  hashPasswords,
-  POOL_SIZE,
-} from '../server/passwords';
+import { type DigestCost, FLOOR_COST, hashPassword, hashPasswords, MEMBER_COST, POOL_SIZE } from '../server/passwords';
 import { pullQuery } from '../server/testkit';
 
 const CONCURRENT = 50;
@@ -55,8 +48,9 @@ async function digestRate(cost: DigestCost, count: number): Promise<string> {
 }
 
 async function main() {
-  console.log(`server digests at the floor (m=4 MiB, t=1): ${await digestRate(FLOOR_COST, 1200)}`);
-  console.log(`server digests at the baseline (m=19 MiB, t=2): ${await digestRate(BASELINE_COST, 200)}`);
+  const costText = (c: DigestCost) => `m=${c.memoryKiB / 1024} MiB, t=${c.iterations}`;
+  console.log(`server digests at the floor (${costText(FLOOR_COST)}): ${await digestRate(FLOOR_COST, 1200)}`);
+  console.log(`server digests at the member cost (${costText(MEMBER_COST)}): ${await digestRate(MEMBER_COST, 200)}`);
   for (const members of SIZES) {
     const dataDir = mkdtempSync(join(tmpdir(), 'vsd-bench-signin-'));
     try {

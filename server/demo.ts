@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type Db, type Row, setMeta } from './db';
 import { type Directory, replaceDirectory } from './directory';
-import { BASELINE_COST, FLOOR_COST } from './passwords';
+import { FLOOR_COST, MEMBER_COST } from './passwords';
 
 export const DEMO_USERNAME = 'demo';
 export const DEMO_PASSWORD = 'demo1234';
@@ -608,6 +608,6 @@ export async function installDemo(db: Db, photosDir: string, count = DEMO_MEMBER
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, photo.svg);
   }
-  await replaceDirectory(db, directory, (m) => (m.username === DEMO_USERNAME ? BASELINE_COST : FLOOR_COST));
+  await replaceDirectory(db, directory, (m) => (m.username === DEMO_USERNAME ? MEMBER_COST : FLOOR_COST));
   setMeta(db, 'source', 'demo');
 }

@@ -1,6 +1,6 @@
 // Writing a whole directory (demo or import): passwords are digested on the way in.
 import { clearDirectory, type Db, insertRows, type Row } from './db';
-import { BASELINE_COST, type DigestCost, hashPassword, hashPasswords } from './passwords';
+import { type DigestCost, hashPassword, hashPasswords, MEMBER_COST } from './passwords';
 
 /** A directory as the app receives it, except that members carry their clear password. */
 export interface Directory {
@@ -17,7 +17,7 @@ export interface Directory {
  */
 export async function digestMembers(
   members: readonly Row[],
-  costOf: (member: Row) => DigestCost = () => BASELINE_COST,
+  costOf: (member: Row) => DigestCost = () => MEMBER_COST,
 ): Promise<Row[]> {
   const rows = members.map((m): Row => {
     if (m.mem_id == null) throw new Error('A member without mem_id cannot be stored');
@@ -62,7 +62,7 @@ export async function replaceDirectory(db: Db, dir: Directory, costOf?: (member:
 /** Gives the member with this user name a new password (digested at the baseline); false when no member has it. */
 export async function setMemberPassword(db: Db, username: string, clear: string): Promise<boolean> {
   if (findMember(db, username) === undefined) return false;
-  const digest = await hashPassword(clear, BASELINE_COST);
+  const digest = await hashPassword(clear, MEMBER_COST);
   return db.prepare('UPDATE members_details SET password = ? WHERE username = ?').run(digest, username).changes > 0;
 }
 

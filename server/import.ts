@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { type Db, DIRECTORY_TABLES, type Row, readTable, setMeta, type TableName } from './db';
 import { COMMITTEE_IMAGE_PATH, MEMBER_IMAGE_PATH } from './demo';
 import { type Directory, writeDirectory } from './directory';
-import { BASELINE_COST, type DigestCost, hashPasswords, verifyPassword } from './passwords';
+import { type DigestCost, hashPasswords, MEMBER_COST, verifyPassword } from './passwords';
 import { dropUnusedPhotos, photoNamer, readPhoto, storePhoto } from './photo-files';
 import {
   type Problem,
@@ -133,7 +133,7 @@ export async function importFolder(
   db: Db,
   photosDir: string,
   folder: string,
-  cost: DigestCost = BASELINE_COST,
+  cost: DigestCost = MEMBER_COST,
 ): Promise<ImportReport> {
   const t0 = performance.now();
   const { rows, photos, absent } = readFolder(db, folder);

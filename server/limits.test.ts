@@ -11,7 +11,7 @@ import { serverAddresses } from './host';
 import { DB_FILE_NAME, startServer } from './index';
 import type { LimitSettings } from './limits';
 import { KEY_FILE_NAME } from './migrate';
-import { BASELINE_COST, FLOOR_COST } from './passwords';
+import { FLOOR_COST, MEMBER_COST } from './passwords';
 import { REGISTER_MSG } from './registrations';
 import { LIMIT_MSG } from './signin-guard';
 import { MSG } from './signin-route';
@@ -38,7 +38,7 @@ async function serve(limits: LimitSettings, listen = false): Promise<{ app: Fast
     { mem_id: '2', fname: 'Ravi', username: 'ravi', password: 'right-2' },
   ];
   await replaceDirectory(db, { members, family: [], addresses: [], committee: [], aboutus: [] }, (m) =>
-    m.mem_id === '1' ? BASELINE_COST : FLOOR_COST,
+    m.mem_id === '1' ? MEMBER_COST : FLOOR_COST,
   );
   const app = await buildApp({ db, photosDir: join(dir, 'photos'), appDir: dir, log: false, limits });
   open.push({ app, db });

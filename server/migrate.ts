@@ -6,7 +6,7 @@ import { createDecipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Db, getMeta, PASSWORDS_FORMAT, PASSWORDS_META, setMeta, tableExists } from './db';
-import { BASELINE_COST, type DigestCost, FLOOR_COST, hashPasswords } from './passwords';
+import { type DigestCost, FLOOR_COST, hashPasswords, MEMBER_COST } from './passwords';
 
 export const KEY_FILE_NAME = 'directory.key';
 const SEAL_VERSION = 'v1';
@@ -66,7 +66,7 @@ function checkKey(db: Db, key: Buffer): void {
 
 function costOfOldDigest(digest: string | null): DigestCost {
   const ln = /^\$scrypt\$ln=(\d+),/.exec(digest ?? '')?.[1];
-  return ln !== undefined && Number(ln) < OLD_FULL_COST ? FLOOR_COST : BASELINE_COST;
+  return ln !== undefined && Number(ln) < OLD_FULL_COST ? FLOOR_COST : MEMBER_COST;
 }
 
 /**

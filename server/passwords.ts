@@ -5,71 +5,61 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import {
+  acceptableCost,
+  acceptableDigest,
+  type DigestCost,
+  describeBounds,
+  FLOOR_COST,
+  HASH_BYTES,
+  MEMBER_COST,
+  parsePhc,
+  SALT_BYTES,
+} from '../src/platform/digest/policy';
 
-export interface DigestCost {
-  /** Memory per digest in KiB (the PHC string's m). */
-  memoryKiB: number;
-  /** Passes over that memory (t). */
-  iterations: number;
-  /** Lanes (p); 1 when absent. */
-  parallelism?: number;
-}
-
-/** OWASP's argon2id baseline: 19 MiB, two passes. */
-export const BASELINE_COST: Readonly<DigestCost> = Object.freeze({
-  memoryKiB: 19 * 1024,
-  iterations: 2,
-  parallelism: 1,
-});
-/** The least the app accepts as a stored digest. */
-export const FLOOR_COST: Readonly<DigestCost> = Object.freeze({ memoryKiB: 4 * 1024, iterations: 1, parallelism: 1 });
-
-// Above these a stored digest is treated as damaged rather than computed: one
-// sign-in must not be able to take the machine's memory or minutes of CPU.
-const MAX_MEMORY_KIB = 256 * 1024;
-const MAX_ITERATIONS = 16;
-const MAX_PARALLELISM = 8;
-
-const B64 = '[A-Za-z0-9+/]';
-const PHC_RE = new RegExp(
-  `^\\$argon2id\\$v=19\\$m=(\\d{1,7}),t=(\\d{1,3}),p=(\\d{1,3})\\$(${B64}{11,})\\$(${B64}{22,})$`,
-);
+// The app keeps only digests within the shared bounds, so the server makes and
+// verifies no others: a cost outside them would end offline sign-in silently.
+export { type DigestCost, FLOOR_COST, MEMBER_COST };
 
 /** The cost a well-formed argon2id PHC string carries, or null for anything else. */
 export function phcCost(phc: string): Required<DigestCost> | null {
-  const m = PHC_RE.exec(phc);
-  if (!m) return null;
-  return { memoryKiB: Number(m[1]), iterations: Number(m[2]), parallelism: Number(m[3]) };
+  const parsed = parsePhc(phc);
+  if (!parsed) return null;
+  return { memoryKiB: parsed.memoryKiB, iterations: parsed.iterations, parallelism: parsed.parallelism };
 }
 
 function checkCost(cost: DigestCost): Required<DigestCost> {
-  const c = { parallelism: 1, ...cost };
-  for (const v of [c.memoryKiB, c.iterations, c.parallelism]) {
-    if (!Number.isInteger(v) || v < 1) throw new RangeError('Digest costs must be positive whole numbers');
+  const c = { memoryKiB: cost.memoryKiB, iterations: cost.iterations, parallelism: cost.parallelism ?? 1 };
+  if (!acceptableCost(c)) {
+    throw new RangeError(
+      `Digest cost m=${c.memoryKiB},t=${c.iterations},p=${c.parallelism} is outside what the app keeps: whole numbers with ${describeBounds()}`,
+    );
   }
-  if (c.memoryKiB < FLOOR_COST.memoryKiB || c.iterations < FLOOR_COST.iterations) {
-    throw new RangeError(`A digest cost below m=${FLOOR_COST.memoryKiB},t=${FLOOR_COST.iterations} is too weak`);
-  }
-  if (c.memoryKiB > MAX_MEMORY_KIB || c.iterations > MAX_ITERATIONS || c.parallelism > MAX_PARALLELISM) {
-    throw new RangeError('Digest cost too high');
-  }
-  if (c.memoryKiB < 8 * c.parallelism) throw new RangeError('Digest memory must be at least 8 KiB per lane');
   return c;
 }
 
 // ---- the worker pool ----
 
-type Job = { op: 'hash'; clear: string; cost: Required<DigestCost> } | { op: 'verify'; clear: string; phc: string };
+type Job =
+  | { op: 'hash'; clear: string; cost: Required<DigestCost>; saltBytes: number; hashBytes: number }
+  | { op: 'verify'; clear: string; phc: string };
 type Pending = { job: Job; resolve(v: string | boolean): void; reject(e: Error): void };
 
 // Plain JavaScript so it runs without our TypeScript loader; the binding's path comes in workerData.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { randomBytes } = require('node:crypto');
 const argon2 = require(workerData.binding);
 parentPort.on('message', ({ id, job }) => {
   try {
     const result = job.op === 'hash'
-      ? argon2.hashSync(job.clear, { memoryCost: job.cost.memoryKiB, timeCost: job.cost.iterations, parallelism: job.cost.parallelism })
+      ? argon2.hashSync(job.clear, {
+          memoryCost: job.cost.memoryKiB,
+          timeCost: job.cost.iterations,
+          parallelism: job.cost.parallelism,
+          salt: randomBytes(job.saltBytes),
+          outputLen: job.hashBytes,
+        })
       : argon2.verifySync(job.phc, job.clear);
     parentPort.postMessage({ id, result });
   } catch (err) {
@@ -149,24 +139,29 @@ function run<T extends string | boolean>(job: Job, queue: Pending[] = urgent): P
 
 // ---- the module's surface ----
 
-/** An argon2id PHC string of `clear` with a fresh 16-byte salt. */
-export async function hashPassword(clear: string, cost: DigestCost = BASELINE_COST): Promise<string> {
-  return run<string>({ op: 'hash', clear, cost: checkCost(cost) });
+const hashJob = (clear: string, cost: Required<DigestCost>): Job => ({
+  op: 'hash',
+  clear,
+  cost,
+  saltBytes: SALT_BYTES,
+  hashBytes: HASH_BYTES,
+});
+
+/** An argon2id PHC string of `clear` with a fresh salt; rejects a cost outside the shared bounds. */
+export async function hashPassword(clear: string, cost: DigestCost = MEMBER_COST): Promise<string> {
+  return run<string>(hashJob(clear, checkCost(cost)));
 }
 
 /** Digests of many passwords, computed in parallel on the pool, in the given order. */
-export async function hashPasswords(clears: readonly string[], cost: DigestCost = BASELINE_COST): Promise<string[]> {
+export async function hashPasswords(clears: readonly string[], cost: DigestCost = MEMBER_COST): Promise<string[]> {
   const c = checkCost(cost);
-  return Promise.all(clears.map((clear) => run<string>({ op: 'hash', clear, cost: c }, bulk)));
+  return Promise.all(clears.map((clear) => run<string>(hashJob(clear, c), bulk)));
 }
 
-/** Whether `clear` matches the PHC string; false for a malformed or absurdly costly one. */
+/** Whether `clear` matches the PHC string; false for a malformed one or one outside the shared bounds. */
 export async function verifyPassword(clear: string, phc: string): Promise<boolean> {
-  const cost = phcCost(phc);
-  if (!cost) return false;
-  if (cost.memoryKiB > MAX_MEMORY_KIB || cost.iterations > MAX_ITERATIONS || cost.parallelism > MAX_PARALLELISM) {
-    return false;
-  }
+  // such a digest is none the server made, and checking it could take the machine's memory or minutes of CPU
+  if (!acceptableDigest(phc)) return false;
   try {
     return await run<boolean>({ op: 'verify', clear, phc });
   } catch {
@@ -177,6 +172,6 @@ export async function verifyPassword(clear: string, phc: string): Promise<boolea
 // Checked against for unknown user names, so that they take as long as known ones.
 let dummy: Promise<string> | undefined;
 export function dummyDigest(): Promise<string> {
-  dummy ??= hashPassword(`unknown-${Math.random()}`, BASELINE_COST);
+  dummy ??= hashPassword(`unknown-${Math.random()}`, MEMBER_COST);
   return dummy;
 }

@@ -92,7 +92,7 @@ describe('cutting the batch', () => {
     const rec = recording(platform.openDatabase);
     expect(await rebuildDirectory({ openDatabase: rec.openDatabase, digests }, batch)).toBe('committed');
     expect(await aboutIds()).toEqual(ids);
-    // between the read of step 4 and the indexes, which come before the digest read
+    // between the read that finds members_details empty and the indexes, which come before the digest read
     const pieces = rec.statements.slice(
       rec.statements.indexOf('SELECT * FROM members_details') + 1,
       -1 - DIRECTORY_INDEXES.length,
@@ -265,7 +265,7 @@ describe('no clear password in the stored image', () => {
     ).toEqual([]);
   });
   it('scrubs what an earlier build left in the free pages of the stored image', async () => {
-    // the earlier rebuild: clear passwords overwritten by digests without secure delete, then most rows gone
+    // an image written without secure delete: clear passwords overwritten by digests, then most rows deleted
     const count = 400;
     const old = Array.from({ length: count }, (_, i) => `${password(i)}-old`);
     await new Promise<void>((resolve, reject) =>

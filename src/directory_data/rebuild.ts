@@ -1,4 +1,4 @@
-import { acceptableServerDigest } from '../platform/digest';
+import { acceptableDigest } from '../platform/digest';
 import type { PasswordDigests } from '../platform/digest/types';
 import type { OpenDatabase, SqlTransaction } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
@@ -27,10 +27,11 @@ export const DIRECTORY_INDEXES = [
 ] as const;
 
 /**
- * Zeroes every page on the free list: an image written before secure delete was on can hold
- * old clear passwords there. A blob of zeros as large as the free list takes every free page,
- * and dropping it (secure delete on) zeroes them again. The table lives inside the rebuild's
- * transaction only, so no reader ever sees it.
+ * Zeroes every page on the free list, where an image written with secure delete off (a batch
+ * may turn it off, as a PRAGMA is a statement like any other) still holds old clear passwords.
+ * A blob of zeros as large as the free list takes every free page, and dropping it (secure
+ * delete on) zeroes them again. The table lives inside the rebuild's transaction only, so no
+ * reader ever sees it.
  */
 const SCRUB_FREE_PAGES = [
   'CREATE TABLE rebuild_scrub (b)',
@@ -92,7 +93,7 @@ export function rebuildDirectory(
 function dropUnacceptableDigests(tx: SqlTransaction): void {
   tx.executeSql('SELECT rowid AS r, password AS p FROM members_details WHERE password IS NOT NULL', [], (tx, rs) => {
     for (const row of rs.rows.toArray()) {
-      if (!acceptableServerDigest(row.p))
+      if (!acceptableDigest(row.p))
         tx.executeSql('UPDATE members_details SET password = NULL WHERE rowid = ?', [row.r]);
     }
   });

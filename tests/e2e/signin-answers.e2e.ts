@@ -162,11 +162,7 @@ describe('a batch with clear passwords', () => {
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const get = open.result.transaction('images').objectStore('images').get('dorvik42_phonedirec');
-            // an image is stored with its generation; an older build stored the bare bytes
-            get.onsuccess = () => {
-              const v = get.result as { image: Uint8Array } | Uint8Array;
-              resolve(Array.from(v instanceof Uint8Array ? v : v.image));
-            };
+            get.onsuccess = () => resolve(Array.from((get.result as { image: Uint8Array }).image));
             get.onerror = () => reject(get.error);
           };
         }),

@@ -1,10 +1,15 @@
 import noSimdUrl from 'argon2id/dist/no-simd.wasm?url';
 import simdUrl from 'argon2id/dist/simd.wasm?url';
 import { type Argon2, type Argon2WasmLoader, createArgon2 } from './argon2';
+import { fromBase64 } from './policy';
 
 async function wasmBytes(url: string): Promise<ArrayBuffer | Uint8Array> {
   // the build inlines a small file as a data address, which the page's policy lets no fetch read
-  if (url.startsWith('data:')) return Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+  if (url.startsWith('data:')) {
+    const bytes = fromBase64(url.slice(url.indexOf(',') + 1));
+    if (!bytes) throw new Error('argon2 wasm: the inlined build is not base64');
+    return bytes;
+  }
   const res = await fetch(url);
   if (!res.ok) throw new Error(`argon2 wasm: status ${res.status}`);
   return res.arrayBuffer();

@@ -1,10 +1,6 @@
 import argon2idHash from 'argon2id/lib/argon2id.js';
 import type { Argon2idParams } from 'argon2id/lib/setup.js';
-import type { DigestCost } from './cost';
-import { formatPhc, parsePhc, sameBytes } from './phc';
-
-const SALT_BYTES = 16;
-const HASH_BYTES = 32;
+import { type DigestCost, formatPhc, HASH_BYTES, parsePhc, SALT_BYTES } from './policy';
 
 /** Instantiates one of the package's two wasm builds (SIMD first; the other where SIMD is missing). */
 export type Argon2WasmLoader = (
@@ -21,7 +17,7 @@ function passwordBytes(password: string): Uint8Array {
 }
 
 export interface Argon2 {
-  /** one PHC-encoded argon2id digest (p = 1) with a fresh 16-byte salt */
+  /** one PHC-encoded argon2id digest with a fresh salt */
   digest(password: string, cost: DigestCost): Promise<string>;
   /** true when `typed` matches the PHC string, read with the parameters it carries; false for anything else */
   verify(typed: string, digest: string): Promise<boolean>;
@@ -45,8 +41,8 @@ async function instantiate(load: Argon2WasmLoader): Promise<Loaded> {
   } catch {
     ({ instance } = await load('no-simd', imports));
   }
-  // The package calls grow(0) after each digest, which detaches the buffer for nothing
-  // and leaves the collector a 65 MB buffer a digest: it tripled the time of one.
+  // The package calls grow(0) after each digest, which detaches the buffer for nothing and
+  // leaves the collector a 65 MB buffer per digest, tripling a digest's time: a grow by 0 is skipped.
   const memory = {
     get buffer() {
       return wasm.buffer;
@@ -74,15 +70,16 @@ export function createArgon2(load: Argon2WasmLoader): Argon2 {
     async digest(password, cost) {
       const hash = await compute();
       const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+      const parallelism = cost.parallelism ?? 1;
       const tag = hash({
         password: passwordBytes(password),
         salt,
-        parallelism: 1,
+        parallelism,
         passes: cost.iterations,
         memorySize: cost.memoryKiB,
         tagLength: HASH_BYTES,
       });
-      return formatPhc({ memoryKiB: cost.memoryKiB, iterations: cost.iterations, parallelism: 1, salt, hash: tag });
+      return formatPhc({ memoryKiB: cost.memoryKiB, iterations: cost.iterations, parallelism, salt, hash: tag });
     },
     async verify(typed, digest) {
       const phc = parsePhc(digest);
@@ -102,6 +99,14 @@ export function createArgon2(load: Argon2WasmLoader): Argon2 {
       }
     },
   };
+}
+
+/** Compares in time that does not depend on where the arrays differ. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] as number) ^ (b[i] as number);
+  return diff === 0;
 }
 
 export async function digestBatch(argon2: Argon2, passwords: readonly string[], cost: DigestCost): Promise<string[]> {

@@ -3,9 +3,17 @@
 import { argon2id as referenceArgon2id, argon2Verify as referenceVerify } from 'hash-wasm';
 import { describe, expect, it } from 'vitest';
 import { nodeArgon2 } from './argon2-node';
-import { BASELINE, digestCost, estimateDigestMs, FLOOR } from './cost';
 import { nodeDigests } from './node';
-import { parsePhc } from './phc';
+import {
+  acceptableCost,
+  clearTextBatchCost,
+  estimateDigestMs,
+  FLOOR_COST,
+  fromBase64,
+  OWASP_BASELINE,
+  parsePhc,
+  toBase64,
+} from './policy';
 import { createDigestPool, type DigestPort } from './pool';
 import { answer, type DigestReply } from './protocol';
 
@@ -17,24 +25,26 @@ const TINY = { memoryKiB: 64, iterations: 1 };
 
 describe('cost rule', () => {
   it.each([
-    [1, BASELINE],
-    [224, BASELINE],
+    [1, OWASP_BASELINE],
+    [224, OWASP_BASELINE],
     [225, { memoryKiB: 19 * 1024, iterations: 1 }],
     [448, { memoryKiB: 19 * 1024, iterations: 1 }],
     [449, { memoryKiB: 18 * 1024, iterations: 1 }],
     [1200, { memoryKiB: 7 * 1024, iterations: 1 }],
-    [2136, FLOOR],
-    [5000, FLOOR],
+    [2136, FLOOR_COST],
+    [5000, FLOOR_COST],
   ])('%i passwords get %o', (count, cost) => {
-    expect(digestCost(count)).toEqual(cost);
+    expect(clearTextBatchCost(count)).toEqual(cost);
   });
 
-  it('keeps the estimated step within 3 s on 8 workers until the floor, and never goes below it', () => {
+  it('keeps the estimated step within 3 s on 8 workers until the floor, and never leaves the bounds', () => {
     for (let n = 1; n <= 6000; n += 7) {
-      const cost = digestCost(n);
-      expect(cost.memoryKiB).toBeGreaterThanOrEqual(FLOOR.memoryKiB);
-      expect(cost.iterations).toBeGreaterThanOrEqual(FLOOR.iterations);
-      if (cost.memoryKiB > FLOOR.memoryKiB) expect(Math.ceil(n / 8) * estimateDigestMs(cost)).toBeLessThanOrEqual(3000);
+      const cost = clearTextBatchCost(n);
+      expect(acceptableCost(cost)).toBe(true);
+      expect(cost.memoryKiB).toBeGreaterThanOrEqual(FLOOR_COST.memoryKiB);
+      expect(cost.iterations).toBeGreaterThanOrEqual(FLOOR_COST.iterations);
+      if (cost.memoryKiB > FLOOR_COST.memoryKiB)
+        expect(Math.ceil(n / 8) * estimateDigestMs(cost)).toBeLessThanOrEqual(3000);
     }
   });
 });
@@ -105,6 +115,27 @@ describe('digests', () => {
       hash: new Uint8Array(4),
     });
   });
+});
+
+describe('base64', () => {
+  it('round-trips every byte, with and without padding', () => {
+    for (const length of [0, 1, 2, 3, 16, 32, 256]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 73 + length) & 255);
+      expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+      expect(fromBase64(toBase64(bytes, { padding: false }))).toEqual(bytes);
+    }
+    expect([toBase64(new Uint8Array([255, 254])), toBase64(new Uint8Array([255, 254]), { padding: false })]).toEqual([
+      '//4=',
+      '//4',
+    ]);
+  });
+
+  it.each([['A'], ['AAAAA'], ['AA='], ['AA=A'], ['AA==='], ['AA AA'], ['AA\nAA'], ['AA-_'], ['Zm9v!']])(
+    'refuses %o',
+    (text) => {
+      expect(fromBase64(text)).toBeNull();
+    },
+  );
 });
 
 /** A worker port that answers in-process, optionally failing. */

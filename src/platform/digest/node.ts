@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { digestBatch } from './argon2';
 import { nodeArgon2 } from './argon2-node';
-import { type DigestCost, digestCost } from './cost';
+import { clearTextBatchCost, type DigestCost } from './policy';
 import { createDigestPool, type DigestPort } from './pool';
 import type { DigestReply } from './protocol';
 import type { PasswordDigests } from './types';
@@ -37,7 +37,7 @@ export function nodeDigests(
 export function inThreadDigests(options: { cost?: DigestCost } = {}): PasswordDigests {
   const argon2 = nodeArgon2();
   return {
-    digestAll: (passwords) => digestBatch(argon2, passwords, options.cost ?? digestCost(passwords.length)),
+    digestAll: (passwords) => digestBatch(argon2, passwords, options.cost ?? clearTextBatchCost(passwords.length)),
     verify: argon2.verify,
   };
 }

@@ -1,4 +1,4 @@
-import { type DigestCost, digestCost } from './cost';
+import { clearTextBatchCost, type DigestCost } from './policy';
 import type { DigestReply, DigestRequest } from './protocol';
 import type { PasswordDigests } from './types';
 
@@ -63,7 +63,7 @@ export function createDigestPool(
   size: number,
   options: { keepAlive: boolean; cost?: (count: number) => DigestCost },
 ): PasswordDigests & { close(): void } {
-  const costFor = options.cost ?? digestCost;
+  const costFor = options.cost ?? clearTextBatchCost;
   const ids = { next: 1 };
   let kept: Lane[] = [];
 

@@ -1,5 +1,6 @@
 export type { SqlPlatform, SqlPlatformOptions } from './engine';
-export { createSqlPlatform, SqlErrorCode } from './engine';
+export { createSqlPlatform } from './engine';
+export { SqlErrorCode } from './errors';
 export type {
   Database,
   ImageStore,

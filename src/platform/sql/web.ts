@@ -3,9 +3,8 @@ import { createStore, promisifyRequest } from 'idb-keyval';
 import { createSqlPlatform, type SqlPlatform } from './engine';
 import type { ImageStore, StoredImage } from './types';
 
-/** Reads an entry: a stored record, or a bare image as stored before generations were kept. */
+/** Reads an entry as a stored image with its generation; anything else counts as nothing stored. */
 function asStored(value: unknown): StoredImage | undefined {
-  if (value instanceof Uint8Array) return { image: value, generation: 0 };
   const v = value as Partial<StoredImage> | undefined;
   if (v && v.image instanceof Uint8Array && typeof v.generation === 'number') {
     return { image: v.image, generation: v.generation, version: typeof v.version === 'string' ? v.version : undefined };

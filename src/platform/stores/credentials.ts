@@ -1,3 +1,4 @@
+import { fromBase64, toBase64 } from '../digest/policy';
 import type { CredentialBackend, CredentialStore } from './types';
 
 const KEY_ENTRY = 'sealing-key';
@@ -6,19 +7,6 @@ const ENTRY_PREFIX = 'entry:';
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
   data: Uint8Array<ArrayBuffer>;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 /**
@@ -75,9 +63,9 @@ export function createCredentialStore(backend: CredentialBackend): CredentialSto
       return `${toBase64(iv)}.${toBase64(data)}`;
     },
     async unseal(sealed) {
-      const [iv, data] = sealed.split('.');
+      const [iv, data] = sealed.split('.').map(fromBase64);
       if (!iv || !data) throw new Error('not a sealed value');
-      return unsealBytes({ iv: fromBase64(iv), data: fromBase64(data) });
+      return unsealBytes({ iv, data });
     },
   };
 }
