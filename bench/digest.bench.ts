@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
-import type { DigestCost } from '../src/platform/digest/policy';
+import type { DigestCost } from '../src/shared/digestPolicy';
 import { launchBrowser } from '../tests/e2e/harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -68,7 +68,7 @@ async function main() {
         `${String(count).padStart(5)} passwords: 8 workers ${speedup.toFixed(1)}x as fast as 1 (target >= ${TARGET_SPEEDUP}x)${speedup < TARGET_SPEEDUP ? '  UNDER TARGET' : ''}`,
       );
     }
-    // the cost model of src/platform/digest/policy.ts: one digest's time per worker while 8 digest at once
+    // the cost model of src/shared/digestPolicy.ts: one digest's time per worker while 8 digest at once
     console.log('cost model: 8 workers, 320 digests at each cost, fastest of 3');
     for (const cost of [
       { memoryKiB: 4096, iterations: 1 },

@@ -1,6 +1,7 @@
 // A page that digests passwords in the app's Web Worker pool, driven by digest.bench.ts.
-import { clearTextBatchCost, type DigestCost } from '../src/platform/digest/policy';
+
 import { webDigests } from '../src/platform/digest/web';
+import { clearTextBatchCost, type DigestCost } from '../src/shared/digestPolicy';
 
 async function digest(count: number, workers: number, fixed?: DigestCost) {
   const passwords = Array.from({ length: count }, (_, i) => `password-${i}`);

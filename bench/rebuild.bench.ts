@@ -5,9 +5,9 @@
 import { DIRECTORY_TABLES } from '../src/directory_data/directoryDb';
 import { cutBatch, DIRECTORY_INDEXES, rebuildDirectory } from '../src/directory_data/rebuild';
 import { nodeDigests } from '../src/platform/digest/node';
-import { clearTextBatchCost } from '../src/platform/digest/policy';
 import type { PasswordDigests } from '../src/platform/digest/types';
 import { loadSqlite, nodeSqlPlatform } from '../src/platform/sql/node';
+import { clearTextBatchCost } from '../src/shared/digestPolicy';
 
 const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
 

@@ -3,9 +3,9 @@ import { argon2id as referenceArgon2id } from 'hash-wasm';
 import { describe, expect, it } from 'vitest';
 import { rebuildDirectory } from '../src/directory_data/rebuild';
 import { nodeArgon2 } from '../src/platform/digest/argon2-node';
-import { DIGEST_BOUNDS } from '../src/platform/digest/policy';
 import { nodeSqlPlatform } from '../src/platform/sql/node';
 import type { SqlValue } from '../src/platform/sql/types';
+import { DIGEST_BOUNDS } from '../src/shared/digestPolicy';
 import { insertStatement, SEPARATOR } from './batch';
 import {
   type DigestCost,

@@ -15,7 +15,7 @@ import {
   MEMBER_COST,
   parsePhc,
   SALT_BYTES,
-} from '../src/platform/digest/policy';
+} from '../src/shared/digestPolicy';
 
 // The app keeps only digests within the shared bounds, so the server makes and
 // verifies no others: a cost outside them would end offline sign-in silently.

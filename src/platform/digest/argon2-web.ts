@@ -1,7 +1,7 @@
 import noSimdUrl from 'argon2id/dist/no-simd.wasm?url';
 import simdUrl from 'argon2id/dist/simd.wasm?url';
+import { fromBase64 } from '../../shared/base64';
 import { type Argon2, type Argon2WasmLoader, createArgon2 } from './argon2';
-import { fromBase64 } from './policy';
 
 async function wasmBytes(url: string): Promise<ArrayBuffer | Uint8Array> {
   // the build inlines a small file as a data address, which the page's policy lets no fetch read

@@ -1,6 +1,6 @@
 import argon2idHash from 'argon2id/lib/argon2id.js';
 import type { Argon2idParams } from 'argon2id/lib/setup.js';
-import { type DigestCost, formatPhc, HASH_BYTES, parsePhc, SALT_BYTES } from './policy';
+import { type DigestCost, formatPhc, HASH_BYTES, parsePhc, SALT_BYTES } from '../../shared/digestPolicy';
 
 /** Instantiates one of the package's two wasm builds (SIMD first; the other where SIMD is missing). */
 export type Argon2WasmLoader = (

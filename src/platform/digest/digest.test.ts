@@ -2,18 +2,17 @@
 
 import { argon2id as referenceArgon2id, argon2Verify as referenceVerify } from 'hash-wasm';
 import { describe, expect, it } from 'vitest';
-import { nodeArgon2 } from './argon2-node';
-import { nodeDigests } from './node';
+import { fromBase64, toBase64 } from '../../shared/base64';
 import {
   acceptableCost,
   clearTextBatchCost,
   estimateDigestMs,
   FLOOR_COST,
-  fromBase64,
   OWASP_BASELINE,
   parsePhc,
-  toBase64,
-} from './policy';
+} from '../../shared/digestPolicy';
+import { nodeArgon2 } from './argon2-node';
+import { nodeDigests } from './node';
 import { createDigestPool, type DigestPort } from './pool';
 import { answer, type DigestReply } from './protocol';
 

@@ -9,5 +9,5 @@ export {
   MEMBER_COST,
   OWASP_BASELINE,
   WORKERS,
-} from './policy';
+} from '../../shared/digestPolicy';
 export type { PasswordDigests } from './types';

@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { clearTextBatchCost, type DigestCost } from '../../shared/digestPolicy';
 import { digestBatch } from './argon2';
 import { nodeArgon2 } from './argon2-node';
-import { clearTextBatchCost, type DigestCost } from './policy';
 import { createDigestPool, type DigestPort } from './pool';
 import type { DigestReply } from './protocol';
 import type { PasswordDigests } from './types';

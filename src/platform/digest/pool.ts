@@ -1,4 +1,4 @@
-import { clearTextBatchCost, type DigestCost } from './policy';
+import { clearTextBatchCost, type DigestCost } from '../../shared/digestPolicy';
 import type { DigestReply, DigestRequest } from './protocol';
 import type { PasswordDigests } from './types';
 

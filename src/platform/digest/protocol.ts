@@ -1,5 +1,5 @@
+import type { DigestCost } from '../../shared/digestPolicy';
 import { type Argon2, digestBatch } from './argon2';
-import type { DigestCost } from './policy';
 
 export type DigestRequest =
   | { id: number; kind: 'digest'; passwords: string[]; cost: DigestCost }

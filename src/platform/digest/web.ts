@@ -1,4 +1,4 @@
-import type { DigestCost } from './policy';
+import type { DigestCost } from '../../shared/digestPolicy';
 import { createDigestPool, type DigestPort } from './pool';
 import type { DigestReply } from './protocol';
 import type { PasswordDigests } from './types';

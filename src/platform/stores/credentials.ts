@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from '../digest/policy';
+import { fromBase64, toBase64 } from '../../shared/base64';
 import type { CredentialBackend, CredentialStore } from './types';
 
 const KEY_ENTRY = 'sealing-key';

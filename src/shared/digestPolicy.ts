@@ -1,7 +1,9 @@
+import { fromBase64, toBase64 } from './base64';
+
 // The one password digest policy of the server and the app: the costs each
 // side digests at, the bounds of a digest the app keeps for its offline check,
-// the PHC form digests travel in, and the base64 they are written in. It has no
-// imports, so the server and every layer of the app can use it.
+// the PHC form digests travel in. It imports only base64, so the server and
+// every layer of the app can use it.
 
 /** argon2id cost of one digest; memory in KiB, as the PHC string writes it. */
 export interface DigestCost {
@@ -111,33 +113,6 @@ export function parsePhc(text: unknown): Phc | null {
 export function formatPhc(phc: Phc): string {
   const params = `m=${phc.memoryKiB},t=${phc.iterations},p=${phc.parallelism}`;
   return `$argon2id$v=19$${params}$${toBase64(phc.salt, { padding: false })}$${toBase64(phc.hash, { padding: false })}`;
-}
-
-// ---- base64 ----
-
-/** Standard base64 of `bytes`; PHC strings leave the padding off. */
-export function toBase64(bytes: Uint8Array, options: { padding?: boolean } = {}): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  const text = btoa(s);
-  return options.padding === false ? text.replace(/=+$/, '') : text;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The bytes of standard base64, padded or not; null for anything that is not base64. */
-export function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!BASE64.test(text)) return null;
-  const body = text.replace(/=+$/, '');
-  // a length of 1 mod 4 cannot be; padding, where given, fills the last group exactly
-  if (body.length % 4 === 1) return null;
-  if (body.length !== text.length && text.length % 4 !== 0) return null;
-  try {
-    const raw = atob(body + '='.repeat((4 - (body.length % 4)) % 4));
-    return Uint8Array.from(raw, (c) => c.charCodeAt(0));
-  } catch {
-    return null;
-  }
 }
 
 // ---- the app's cost for a batch of clear-text passwords ----
