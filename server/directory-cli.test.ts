@@ -74,6 +74,10 @@ describe('npm run directory', () => {
     expect(unknown.stderr).toContain('No member has the username nobody');
     // Said at once: no password was asked for.
     expect(unknown.stderr).not.toContain('New password');
+    const cased = await directory(dataDir, ['set-password', 'Chanda']);
+    expect(cased.stderr).toContain(
+      'No member has the username Chanda (user names count letter case: did you mean chanda?)',
+    );
 
     const differ = await directory(dataDir, ['set-password', 'chanda'], 'first-pass\nother-pass\n');
     expect(differ.code).toBe(1);

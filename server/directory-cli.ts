@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE_NAME, type Db, openDb, openSnapshot } from './db';
-import { memberExists, setMemberPassword } from './directory';
+import { memberExists, setMemberPassword, usernameInOtherCase } from './directory';
 import { exportFolder } from './export';
 import { passwordProblem } from './fields';
 import { privateDir, privateFile, tightenModes } from './files';
@@ -102,7 +102,11 @@ async function setPassword(username: string): Promise<void> {
   const { db, dataDir } = await openData();
   try {
     // Said before the password is asked for, not after it has been typed twice.
-    if (!memberExists(db, username)) throw new Error(`No member has the username ${username}; nothing was changed`);
+    if (!memberExists(db, username)) {
+      const other = usernameInOtherCase(db, username);
+      const hint = other === undefined ? '' : ` (user names count letter case: did you mean ${other}?)`;
+      throw new Error(`No member has the username ${username}${hint}; nothing was changed`);
+    }
     const reader = passwordReader();
     let clear: string;
     try {

@@ -66,6 +66,14 @@ export async function setMemberPassword(db: Db, username: string, clear: string)
   return db.prepare('UPDATE members_details SET password = ? WHERE username = ?').run(digest, username).changes > 0;
 }
 
+/** The user name that differs from this one in letter case only, if a member has one. */
+export function usernameInOtherCase(db: Db, username: string): string | undefined {
+  const row = db.prepare('SELECT username FROM members_details WHERE username = ? COLLATE NOCASE').get(username) as
+    | { username: string }
+    | undefined;
+  return row?.username;
+}
+
 /** Whether a member has exactly this user name (case counts). */
 export function memberExists(db: Db, username: string): boolean {
   return db.prepare('SELECT 1 FROM members_details WHERE username = ?').get(username) !== undefined;

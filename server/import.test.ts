@@ -83,6 +83,8 @@ describe('import and export', () => {
     const exported = readFileSync(join(out, 'members.csv'), 'utf8');
     expect(exported).not.toContain('password');
     expect(exported).not.toContain('lotus-river-7');
+    // A phone number that starts with "+" goes out as text, not as a formula.
+    expect(exported).toContain("'+91 98300 44444");
     expect(readdirSync(join(out, 'photos')).sort()).toEqual([members[0]?.image_name, members[2]?.image_name].sort());
 
     const before = dump(db);
@@ -286,8 +288,12 @@ describe("the import's messages", () => {
         'members.csv row 1, column 5 (Mobile Number): unknown column; did you mean phone?',
         'members.csv row 1, column 6 (colour): unknown column',
         'members.csv row 1: the columns members.csv knows are mem_id, fname, mname, lname, native, phone, email,',
-        'members.csv row 1: the column fname is missing',
       ],
+    ],
+    [
+      'a required column missing',
+      { 'members.csv': csv('mem_id,lname', '1,Bothra') },
+      ['members.csv row 1: the column fname is missing'],
     ],
     [
       'cells separated by semicolons',

@@ -140,19 +140,22 @@ function headerProblems(sheet: Sheet, headers: readonly string[]): Problem[] {
   const problems: Problem[] = [];
   const seen = new Map<string, number>();
   let unknown = 0;
+  const guessed = new Set<string>();
   headers.forEach((h, i) => {
     const at = { file, row: 1, column: i + 1 };
     if (h === '') problems.push({ ...at, message: 'the header cell is empty' });
     else if (!known.includes(h)) {
       unknown++;
       const guess = closestName(h, known);
+      if (guess) guessed.add(guess);
       problems.push({ ...at, header: h, message: `unknown column${guess ? `; did you mean ${guess}?` : ''}` });
     } else if (seen.has(h)) problems.push({ ...at, header: h, message: `the column is also column ${seen.get(h)}` });
     else seen.set(h, i + 1);
   });
   if (unknown > 0) problems.push({ file, row: 1, message: `the columns ${file} knows are ${known.join(', ')}` });
+  // A missing column that an unknown header was taken for has been named already.
   for (const f of sheet.fields) {
-    if (f.required && !seen.has(f.column))
+    if (f.required && !seen.has(f.column) && !guessed.has(f.column))
       problems.push({ file, row: 1, message: `the column ${f.column} is missing` });
   }
   return problems;
