@@ -131,6 +131,25 @@ describe('import and export', () => {
     db.close();
   });
 
+  it('counts no change for a directory stored with empty texts, which an export writes as empty cells', async () => {
+    const { db, dir, photosDir } = freshData();
+    replaceStored(db, {
+      members: [{ mem_id: '1', fname: 'Asha', mname: '', phone: '', email: '' }],
+      addresses: [{ add_id: '1', mem_id: '1', type: 'R', cname: '', phones: '' }],
+      family: [{ fam_id: '1', mem_id: '1', fname: 'Riya', phone: '' }],
+      committee: [],
+      aboutus: [],
+    });
+    exportFolder(db, photosDir, join(dir, 'export'));
+    expect(counts(await importFolder(db, photosDir, join(dir, 'export'), FLOOR_COST))).toEqual({
+      added: 0,
+      removed: 0,
+      changed: 0,
+      unchanged: 1,
+    });
+    db.close();
+  });
+
   it('gives back through export and import exactly what was stored, cells that look like formulas included', async () => {
     const { db, dir, photosDir } = freshData();
     const formulaLike = {

@@ -133,9 +133,13 @@ const storedMembers = (db: Db): MemberTables => ({
   family: readTable(db, 'family_members'),
 });
 
-/** A member's row and everything about it, to tell whether an import changed it. */
+/**
+ * A member's row and everything about it, to tell whether an import changed
+ * it. An empty text and no value read alike, as the app shows them alike (and
+ * an import stores an empty cell as no value).
+ */
 function memberFacts(dir: MemberTables): Map<string, string> {
-  const values = (table: TableName, row: Row) => JSON.stringify(DIRECTORY_TABLES[table].map((c) => row[c] ?? null));
+  const values = (table: TableName, row: Row) => JSON.stringify(DIRECTORY_TABLES[table].map((c) => row[c] ?? ''));
   const facts = new Map<string, string[]>();
   for (const m of dir.members) facts.set(m.mem_id as string, [values('members_details', m)]);
   for (const r of dir.addresses) facts.get(r.mem_id as string)?.push(values('address', r));
