@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { closestName } from './closest-name';
-import { checkField, FIELDS, fieldOf, passwordProblem, recordProblems, type SheetFile } from './fields';
+import { checkField, FIELDS, fieldOf, fieldsOf, passwordProblem, recordProblems, type SheetFile } from './fields';
 
 describe('one field, one value', () => {
   it.each<[SheetFile, string, string | null, { value: string | null } | { problem: string }]>([
@@ -58,8 +58,8 @@ describe('one field, one value', () => {
 });
 
 describe('the closest known name', () => {
-  const MEMBERS = FIELDS.filter((f) => f.file === 'members.csv').map((f) => f.column);
-  const ADDRESSES = FIELDS.filter((f) => f.file === 'addresses.csv').map((f) => f.column);
+  const MEMBERS = fieldsOf('members.csv').map((f) => f.column);
+  const ADDRESSES = fieldsOf('addresses.csv').map((f) => f.column);
   it.each<[string, readonly string[], string | undefined]>([
     ['First Name', MEMBERS, 'fname'],
     ['Last Name', MEMBERS, 'lname'],

@@ -113,15 +113,16 @@ const DATE = 40;
 const ID = 12;
 const PHONES = 200;
 
+/** The fields of one file: `field(column, kind, max)`, with `required` or a `min` where they apply. */
 const fieldsOfFile =
   (file: SheetFile) =>
-  (column: string, kind: FieldKind, max: number, more: Partial<Pick<Field, 'required' | 'min'>> = {}): Field => ({
+  (column: string, kind: FieldKind, max: number, more: { required?: boolean; min?: number } = {}): Field => ({
     file,
     column,
     kind,
     max,
-    required: more.required ?? false,
-    ...(more.min === undefined ? {} : { min: more.min }),
+    required: false,
+    ...more,
   });
 const required = { required: true } as const;
 
@@ -131,14 +132,21 @@ const family = fieldsOfFile('family.csv');
 const committee = fieldsOfFile('committee.csv');
 const about = fieldsOfFile('about.csv');
 
+type FieldOfFile = typeof member;
+/** A person's first (required), middle and last name. */
+const names = (field: FieldOfFile) => [
+  field('fname', 'text', NAME, required),
+  field('mname', 'text', NAME),
+  field('lname', 'text', NAME),
+];
+const dates = (field: FieldOfFile) => [field('created_date', 'text', DATE), field('updated_date', 'text', DATE)];
+
 export const PASSWORD_LENGTH = { min: 6, max: 128 } as const;
 
 /** Every field, file by file, in the column order of an exported file. */
 export const FIELDS: readonly Field[] = [
   member('mem_id', 'number', ID, required),
-  member('fname', 'text', NAME, required),
-  member('mname', 'text', NAME),
-  member('lname', 'text', NAME),
+  ...names(member),
   member('native', 'text', NAME),
   member('phone', 'phones', PHONES),
   member('email', 'email', 254),
@@ -150,8 +158,7 @@ export const FIELDS: readonly Field[] = [
   member('password', 'password', PASSWORD_LENGTH.max, { min: PASSWORD_LENGTH.min }),
   member('photo', 'photo', 255),
   member('is_active', 'text', 10),
-  member('created_date', 'text', DATE),
-  member('updated_date', 'text', DATE),
+  ...dates(member),
 
   address('add_id', 'number', ID),
   address('mem_id', 'number', ID, required),
@@ -162,29 +169,22 @@ export const FIELDS: readonly Field[] = [
   address('state', 'text', NAME),
   address('pincode', 'text', 20),
   address('phones', 'phones', PHONES),
-  address('created_date', 'text', DATE),
-  address('updated_date', 'text', DATE),
+  ...dates(address),
 
   family('fam_id', 'number', ID),
   family('mem_id', 'number', ID, required),
-  family('fname', 'text', NAME, required),
-  family('mname', 'text', NAME),
-  family('lname', 'text', NAME),
+  ...names(family),
   family('age', 'number', 3),
   family('phone', 'phones', PHONES),
-  family('created_date', 'text', DATE),
-  family('updated_date', 'text', DATE),
+  ...dates(family),
 
   committee('com_id', 'number', ID),
-  committee('fname', 'text', NAME, required),
-  committee('mname', 'text', NAME),
-  committee('lname', 'text', NAME),
+  ...names(committee),
   committee('designation', 'text', NAME),
   committee('photo', 'photo', 255),
   committee('phone', 'phones', PHONES),
   committee('is_active', 'text', 10),
-  committee('created_date', 'text', DATE),
-  committee('updated_date', 'text', DATE),
+  ...dates(committee),
 
   about('id', 'number', ID),
   about('title', 'text', 200, required),
