@@ -69,7 +69,7 @@ async function main() {
       console.log(
         `  ${label}: total ${s(total)}; check ${s(r.timings.check)}, passwords ${s(r.timings.digest)} ` +
           `(${((r.timings.digest / total) * 100).toFixed(0)} %), write ${s(r.timings.write)}; ` +
-          `${r.added} added, ${r.changed} changed, ${r.unchanged} unchanged`,
+          `${r.changes.added.length} added, ${r.changes.changed.length} changed, ${r.changes.unchanged} unchanged`,
       );
       if (from === folder) exportFolder(db, photos, out);
     }

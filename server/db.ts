@@ -1,6 +1,7 @@
 // The server's own database: the directory in the app's five tables (all values
 // text or NULL; members_details.password an argon2id digest), and what the
 // register endpoints receive.
+import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 // The one module of the app the server shares: the five tables' definition.
 import { DIRECTORY_SCHEMA } from '../src/directory_data/schema';
@@ -85,6 +86,21 @@ export function openDb(file: string): Db {
   createSchema(db);
   if (fresh) setMeta(db, PASSWORDS_META, PASSWORDS_FORMAT);
   return db;
+}
+
+/**
+ * The database as it is now, to read without writing anything beside it: a
+ * read-only connection while a writer has its log open, else the file's bytes
+ * opened in memory. A missing file reads as an empty directory.
+ */
+export function openSnapshot(file: string): Db {
+  if (!existsSync(file)) return openDb(':memory:');
+  if (existsSync(`${file}-wal`)) return new Database(file, { readonly: true, fileMustExist: true });
+  const bytes = readFileSync(file);
+  // Bytes 18 and 19 of the header say "write-ahead log" (2), which a copy in memory cannot keep; 1 is the plain journal.
+  bytes[18] = 1;
+  bytes[19] = 1;
+  return new Database(bytes);
 }
 
 export function tableExists(db: Db, name: string): boolean {

@@ -1,27 +1,34 @@
-// npm run directory -- import <folder> | export <folder> | set-password <username>
+// npm run directory -- import <folder> | check <folder> | export <folder> | set-password <username>
 // Works on the server's data folder (DATA_DIR, default .data/), also while
 // the server runs: it serves the new directory from the next sign-in on.
+// A check reads the data folder and writes nothing to it.
 
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { DB_FILE_NAME, type Db, openDb } from './db';
-import { setMemberPassword } from './directory';
+import { DB_FILE_NAME, type Db, openDb, openSnapshot } from './db';
+import { memberExists, setMemberPassword, usernameInOtherCase } from './directory';
 import { exportFolder } from './export';
+import { passwordProblem } from './fields';
 import { privateDir, privateFile, tightenModes } from './files';
-import { ImportRefused, importFolder } from './import';
+import { checkFolder, ImportRefused, importFolder } from './import';
+import { type ImportReport, summaryLines } from './import-report';
 import { migrateSealedPasswords } from './migrate';
-import { passwordProblem } from './sheets';
 
 const USAGE = `Usage: npm run directory -- import <folder>
+       npm run directory -- check <folder>     (what an import would do; writes nothing)
        npm run directory -- export <folder>
        npm run directory -- set-password <username>`;
 
-/** The data folder's database, converted first when it comes from a version that sealed passwords. */
-async function openData(): Promise<{ db: Db; dataDir: string; photosDir: string }> {
+function dataPaths(): { dataDir: string; photosDir: string } {
   const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, '.data');
-  const photosDir = join(dataDir, 'photos');
+  return { dataDir, photosDir: join(dataDir, 'photos') };
+}
+
+/** The data folder's database, converted first when it comes from a version that sealed passwords. */
+async function openData(): Promise<{ db: Db; dataDir: string; photosDir: string }> {
+  const { dataDir, photosDir } = dataPaths();
   privateDir(dataDir);
   privateDir(photosDir);
   privateFile(join(dataDir, DB_FILE_NAME));
@@ -92,19 +99,25 @@ function passwordReader(): { ask(prompt: string): Promise<string>; close(): void
 }
 
 async function setPassword(username: string): Promise<void> {
-  const reader = passwordReader();
-  let clear: string;
-  try {
-    clear = await reader.ask(`New password for ${username}: `);
-    const again = await reader.ask('The same password again: ');
-    if (clear !== again) throw new Error('The two passwords differ; nothing was changed');
-  } finally {
-    reader.close();
-  }
-  const wrong = passwordProblem(clear);
-  if (wrong) throw new Error(`The password ${wrong}; nothing was changed`);
   const { db, dataDir } = await openData();
   try {
+    // Said before the password is asked for, not after it has been typed twice.
+    if (!memberExists(db, username)) {
+      const other = usernameInOtherCase(db, username);
+      const hint = other === undefined ? '' : ` (user names count letter case: did you mean ${other}?)`;
+      throw new Error(`No member has the username ${username}${hint}; nothing was changed`);
+    }
+    const reader = passwordReader();
+    let clear: string;
+    try {
+      clear = await reader.ask(`New password for ${username}: `);
+      const again = await reader.ask('The same password again: ');
+      if (clear !== again) throw new Error('The two passwords differ; nothing was changed');
+    } finally {
+      reader.close();
+    }
+    const wrong = passwordProblem(clear);
+    if (wrong) throw new Error(`The password ${wrong}; nothing was changed`);
     if (!(await setMemberPassword(db, username, clear))) throw new Error(`No member has the username ${username}`);
     tightenModes(dataDir);
   } finally {
@@ -113,30 +126,40 @@ async function setPassword(username: string): Promise<void> {
   console.log(`The password of ${username} is set; it is stored as a digest only.`);
 }
 
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
 async function runImport(folder: string): Promise<void> {
   const { db, dataDir, photosDir } = await openData();
   try {
     const r = await importFolder(db, photosDir, folder);
     tightenModes(dataDir);
-    console.log(
-      `Imported: ${r.added} members added, ${r.removed} removed, ${r.changed} changed, ${r.unchanged} unchanged.`,
-    );
-    console.log(`Committee rows: ${r.committee}. About us rows: ${r.about}. Photos: ${r.photos}.`);
-    if (r.withoutPassword > 0) {
-      console.log(
-        `${r.withoutPassword} members have no password and cannot sign in until one is set (set-password <username>).`,
-      );
-    }
-    for (const file of r.absent) console.log(`No ${file} in the folder: that part of the directory is now empty.`);
-    console.log(
-      `Took ${(r.timings.check / 1000).toFixed(1)} s to check, ${(r.timings.digest / 1000).toFixed(1)} s to digest passwords, ${(r.timings.write / 1000).toFixed(1)} s to write.`,
-    );
+    for (const line of summaryLines('Imported', r)) console.log(line);
+    const { check, digest, write } = r.timings;
+    console.log(`Took ${seconds(check)} to check, ${seconds(digest)} to digest passwords, ${seconds(write)} to write.`);
     console.log(
       'The server keeps no copy of the files. They hold passwords in the clear: keep them safe, or delete them.',
     );
   } finally {
     db.close();
   }
+}
+
+async function runCheck(folder: string): Promise<void> {
+  const db = openSnapshot(join(dataPaths().dataDir, DB_FILE_NAME));
+  let r: ImportReport;
+  try {
+    r = await checkFolder(db, folder);
+  } catch (err) {
+    if (err instanceof ImportRefused) {
+      throw new ImportRefused(err.problems, 'An import would refuse the folder; nothing was written');
+    }
+    throw err;
+  } finally {
+    db.close();
+  }
+  for (const line of summaryLines('Checked, nothing written. An import would give', r)) console.log(line);
+  const { check, digest } = r.timings;
+  console.log(`Took ${seconds(check)} to check, ${seconds(digest)} to compare passwords with the stored ones.`);
 }
 
 async function runExport(folder: string): Promise<void> {
@@ -157,6 +180,7 @@ async function main(argv: string[]): Promise<void> {
   // What this writes is the server's alone.
   process.umask(0o077);
   if (command === 'import') await runImport(arg);
+  else if (command === 'check') await runCheck(arg);
   else if (command === 'export') await runExport(arg);
   else if (command === 'set-password') await setPassword(arg);
   else throw new Error(USAGE);

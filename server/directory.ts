@@ -61,11 +61,20 @@ export async function replaceDirectory(db: Db, dir: Directory, costOf?: (member:
 
 /** Gives the member with this user name a new password (digested at the baseline); false when no member has it. */
 export async function setMemberPassword(db: Db, username: string, clear: string): Promise<boolean> {
-  if (findMember(db, username) === undefined) return false;
+  if (!memberExists(db, username)) return false;
   const digest = await hashPassword(clear, MEMBER_COST);
   return db.prepare('UPDATE members_details SET password = ? WHERE username = ?').run(digest, username).changes > 0;
 }
 
-function findMember(db: Db, username: string): unknown {
-  return db.prepare('SELECT 1 FROM members_details WHERE username = ?').get(username);
+/** The user name that differs from this one in letter case only, if a member has one. */
+export function usernameInOtherCase(db: Db, username: string): string | undefined {
+  const row = db.prepare('SELECT username FROM members_details WHERE username = ? COLLATE NOCASE').get(username) as
+    | { username: string }
+    | undefined;
+  return row?.username;
+}
+
+/** Whether a member has exactly this user name (case counts). */
+export function memberExists(db: Db, username: string): boolean {
+  return db.prepare('SELECT 1 FROM members_details WHERE username = ?').get(username) !== undefined;
 }

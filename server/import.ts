@@ -1,47 +1,25 @@
 // The directory from a folder of spreadsheet files (see sheets.ts) and its
 // photos/ folder: everything checked first, then the stored directory replaced
 // in one transaction. Passwords in the files are digested at once; the files
-// themselves are never kept.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// themselves are never kept. A check reads the same and tells the same
+// changes, and writes nothing.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Db, DIRECTORY_TABLES, type Row, readTable, setMeta, type TableName } from './db';
 import { COMMITTEE_IMAGE_PATH, MEMBER_IMAGE_PATH } from './demo';
 import { type Directory, writeDirectory } from './directory';
+import { type Changes, type ImportReport, type MemberName, refusalText } from './import-report';
 import { type DigestCost, hashPasswords, MEMBER_COST, verifyPassword } from './passwords';
 import { dropUnusedPhotos, photoNamer, readPhoto, storePhoto } from './photo-files';
-import {
-  type Problem,
-  problemText,
-  readSheets,
-  SHEET_NAMES,
-  SHEETS,
-  type SheetName,
-  type SheetRow,
-  sortProblems,
-} from './sheets';
+import { type Problem, readSheets, SHEET_NAMES, SHEETS, type SheetName, type SheetRow, sortProblems } from './sheets';
 
 export class ImportRefused extends Error {
-  constructor(readonly problems: Problem[]) {
-    super(
-      `Nothing was imported: ${problems.length} problem${problems.length === 1 ? '' : 's'}\n${problems.map(problemText).join('\n')}`,
-    );
+  constructor(
+    readonly problems: Problem[],
+    headline = 'Nothing was imported',
+  ) {
+    super(refusalText(headline, problems));
   }
-}
-
-export interface ImportReport {
-  added: number;
-  removed: number;
-  changed: number;
-  unchanged: number;
-  /** Members who cannot sign in until a password is set. */
-  withoutPassword: number;
-  committee: number;
-  about: number;
-  photos: number;
-  /** Sheet files the folder does not have (their tables are left empty). */
-  absent: string[];
-  /** Milliseconds spent reading and checking, digesting passwords, and writing. */
-  timings: { check: number; digest: number; write: number };
 }
 
 interface Photo {
@@ -50,23 +28,51 @@ interface Photo {
   content: Buffer;
 }
 
-/** Reads and checks the folder: the rows to store (members still with clear passwords) and their photos. */
+/** The sheet files of the folder; a file named in the wrong case is a problem, since it would be taken as absent. */
+function sheetFiles(folder: string): {
+  files: Partial<Record<SheetName, Buffer>>;
+  absent: string[];
+  problems: Problem[];
+} {
+  let isFolder = false;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {}
+  if (!isFolder) throw new Error(`${folder} is not a folder`);
+  const entries = readdirSync(folder);
+  const files: Partial<Record<SheetName, Buffer>> = {};
+  const absent: string[] = [];
+  const problems: Problem[] = [];
+  for (const name of SHEET_NAMES) {
+    const { file } = SHEETS[name];
+    if (entries.includes(file)) {
+      files[name] = readFileSync(join(folder, file));
+      continue;
+    }
+    const other = entries.find((e) => e.toLowerCase() === file);
+    if (other) problems.push({ file, message: `is not in the folder, but ${other} is: rename it to ${file}` });
+    else if (name === 'members') problems.push({ file, message: 'is missing from the folder' });
+    else absent.push(file);
+  }
+  return { files, absent, problems };
+}
+
+/**
+ * Reads and checks the folder: the rows to store (members still with clear
+ * passwords) and their photos; refused with every problem found. `keepPhotoKey`
+ * false leaves the database as it is.
+ */
 function readFolder(
   db: Db,
   folder: string,
+  keepPhotoKey: boolean,
 ): { rows: Record<SheetName, SheetRow[]>; photos: Photo[]; absent: string[] } {
-  if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${folder} is not a folder`);
-  const files: Partial<Record<SheetName, Buffer>> = {};
-  const absent: string[] = [];
-  for (const name of SHEET_NAMES) {
-    const file = join(folder, SHEETS[name].file);
-    if (existsSync(file)) files[name] = readFileSync(file);
-    else absent.push(SHEETS[name].file);
-  }
-  const { rows, problems } = readSheets(files);
+  const found = sheetFiles(folder);
+  const { rows, problems } = readSheets(found.files);
+  problems.push(...found.problems);
 
   const photoDir = join(folder, 'photos');
-  const nameOf = photoNamer(db);
+  const nameOf = photoNamer(db, keepPhotoKey);
   const photos: Photo[] = [];
   const withPhotos: [SheetName, string][] = [
     ['members', MEMBER_IMAGE_PATH],
@@ -78,7 +84,7 @@ function readFolder(
       const read = readPhoto(photoDir, row.photo.name);
       if ('error' in read) {
         const { file } = SHEETS[sheet];
-        problems.push({ file, line: row.line, column: row.photo.column, header: 'photo', message: read.error });
+        problems.push({ file, row: row.row, column: row.photo.column, header: 'photo', message: read.error });
         continue;
       }
       const name = nameOf(read.content);
@@ -88,45 +94,114 @@ function readFolder(
     }
   }
   if (problems.length > 0) throw new ImportRefused(sortProblems(problems));
-  return { rows, photos, absent };
+  return { rows, photos, absent: found.absent };
 }
 
 /**
- * Each member's stored password: a digest of the file's password, or the one
- * stored before when the file has none or the same one (so an exported folder,
- * which has no passwords, imports back without losing any).
+ * Each member's password digest as stored before, when the file has none or
+ * the same one (so an exported folder, which has no passwords, imports back
+ * without losing any); undefined where the file brings a new password.
  */
-async function passwordsFor(
-  members: SheetRow[],
-  before: Map<string, Row>,
-  cost: DigestCost,
-): Promise<(string | null)[]> {
-  const kept = await Promise.all(
+async function keptPasswords(members: SheetRow[], before: Map<string, Row>): Promise<(string | null | undefined)[]> {
+  return Promise.all(
     members.map(async (m) => {
       const old = before.get(m.values.mem_id as string)?.password ?? null;
       if (m.password === null) return old;
       return old !== null && (await verifyPassword(m.password, old)) ? old : undefined;
     }),
   );
-  const fresh = members.filter((_, i) => kept[i] === undefined);
-  const digests = await hashPasswords(
-    fresh.map((m) => m.password as string),
-    cost,
-  );
-  let next = 0;
-  return kept.map((k) => (k === undefined ? (digests[next++] as string) : k));
 }
 
 const rowsOf = (rows: SheetRow[]): Row[] => rows.map((r) => r.values);
 
-/** A member's row and everything about it, to tell whether an import changed it. */
-function memberFacts(dir: Pick<Directory, 'members' | 'addresses' | 'family'>): Map<string, string> {
-  const values = (table: TableName, row: Row) => JSON.stringify(DIRECTORY_TABLES[table].map((c) => row[c] ?? null));
+/** The directory the folder holds, each member's password given by `passwordOf`. */
+function directoryOf(rows: Record<SheetName, SheetRow[]>, passwordOf: (index: number) => string | null): Directory {
+  return {
+    members: rows.members.map((m, i) => ({ ...m.values, password: passwordOf(i) })),
+    addresses: rowsOf(rows.addresses),
+    family: rowsOf(rows.family),
+    committee: rowsOf(rows.committee),
+    aboutus: rowsOf(rows.about),
+  };
+}
+
+type MemberTables = Pick<Directory, 'members' | 'addresses' | 'family'>;
+
+const storedMembers = (db: Db): MemberTables => ({
+  members: readTable(db, 'members_details'),
+  addresses: readTable(db, 'address'),
+  family: readTable(db, 'family_members'),
+});
+
+/**
+ * A member's row and everything about it, to tell whether an import changed
+ * it. An empty text and no value read alike, as the app shows them alike (and
+ * an import stores an empty cell as no value).
+ */
+function memberFacts(dir: MemberTables): Map<string, string> {
+  const values = (table: TableName, row: Row) => JSON.stringify(DIRECTORY_TABLES[table].map((c) => row[c] ?? ''));
   const facts = new Map<string, string[]>();
   for (const m of dir.members) facts.set(m.mem_id as string, [values('members_details', m)]);
   for (const r of dir.addresses) facts.get(r.mem_id as string)?.push(values('address', r));
   for (const r of dir.family) facts.get(r.mem_id as string)?.push(values('family_members', r));
   return new Map([...facts].map(([id, [own, ...rest]]) => [id, [own, ...rest.sort()].join('\n')]));
+}
+
+const memberName = (m: Row): MemberName => ({
+  id: m.mem_id as string,
+  name: [m.fname, m.mname, m.lname].filter((part) => part != null && part !== '').join(' '),
+});
+
+/** Who an import of `now` over `before` adds, removes and changes. */
+function memberChanges(before: MemberTables, now: MemberTables): Changes {
+  const old = memberFacts(before);
+  const next = memberFacts(now);
+  const added = now.members.filter((m) => !old.has(m.mem_id as string));
+  const changed = now.members.filter((m) => {
+    const was = old.get(m.mem_id as string);
+    return was !== undefined && was !== next.get(m.mem_id as string);
+  });
+  const removed = before.members.filter((m) => !next.has(m.mem_id as string));
+  return {
+    added: added.map(memberName),
+    removed: removed.map(memberName),
+    changed: changed.map(memberName),
+    unchanged: now.members.length - added.length - changed.length,
+  };
+}
+
+function reportOf(
+  dir: Directory,
+  photos: Photo[],
+  absent: string[],
+  changes: Changes,
+  timings: ImportReport['timings'],
+): ImportReport {
+  return {
+    changes,
+    withoutPassword: dir.members.filter((m) => m.password === null).length,
+    committee: dir.committee.length,
+    about: dir.aboutus.length,
+    photos: new Set(photos.map((p) => p.path + p.name)).size,
+    absent,
+    timings,
+  };
+}
+
+// Stands for a digest a check does not make: it never equals a stored one, as a new digest never does.
+const NEW_DIGEST = '(new digest)';
+
+/** What an import of the folder would do, or its refusal; nothing is written, neither the database nor a photo. */
+export async function checkFolder(db: Db, folder: string): Promise<ImportReport> {
+  const t0 = performance.now();
+  const { rows, photos, absent } = readFolder(db, folder, false);
+  const before = storedMembers(db);
+  const t1 = performance.now();
+  const kept = await keptPasswords(rows.members, new Map(before.members.map((m) => [m.mem_id as string, m])));
+  const t2 = performance.now();
+  const dir = directoryOf(rows, (i) => (kept[i] === undefined ? NEW_DIGEST : (kept[i] as string | null)));
+  const timings = { check: t1 - t0, digest: t2 - t1, write: 0 };
+  return reportOf(dir, photos, absent, memberChanges(before, dir), timings);
 }
 
 export async function importFolder(
@@ -136,40 +211,28 @@ export async function importFolder(
   cost: DigestCost = MEMBER_COST,
 ): Promise<ImportReport> {
   const t0 = performance.now();
-  const { rows, photos, absent } = readFolder(db, folder);
+  const { rows, photos, absent } = readFolder(db, folder, true);
   const before = new Map(readTable(db, 'members_details').map((m) => [m.mem_id as string, m]));
   const t1 = performance.now();
-  const passwords = await passwordsFor(rows.members, before, cost);
+  const kept = await keptPasswords(rows.members, before);
+  const fresh = rows.members.filter((_, i) => kept[i] === undefined);
+  const digests = await hashPasswords(
+    fresh.map((m) => m.password as string),
+    cost,
+  );
+  let next = 0;
+  const passwords = kept.map((k) => (k === undefined ? (digests[next++] as string) : k));
   const t2 = performance.now();
 
-  const dir: Directory = {
-    members: rows.members.map((m, i) => ({ ...m.values, password: passwords[i] ?? null })),
-    addresses: rowsOf(rows.addresses),
-    family: rowsOf(rows.family),
-    committee: rowsOf(rows.committee),
-    aboutus: rowsOf(rows.about),
-  };
+  const dir = directoryOf(rows, (i) => passwords[i] ?? null);
   for (const p of photos) storePhoto(photosDir, p.path, p.name, p.content);
-  const counts = db.transaction(() => {
-    const old = memberFacts({
-      members: readTable(db, 'members_details'),
-      addresses: readTable(db, 'address'),
-      family: readTable(db, 'family_members'),
-    });
+  const changes = db.transaction(() => {
+    const old = storedMembers(db);
     writeDirectory(db, dir);
     setMeta(db, 'source', 'import');
     // The server makes no demo over an imported directory.
     setMeta(db, 'initialised', new Date().toISOString());
-    const now = memberFacts(dir);
-    let added = 0;
-    let changed = 0;
-    for (const [id, facts] of now) {
-      const was = old.get(id);
-      if (was === undefined) added++;
-      else if (was !== facts) changed++;
-    }
-    const removed = [...old.keys()].filter((id) => !now.has(id)).length;
-    return { added, changed, removed, unchanged: now.size - added - changed };
+    return memberChanges(old, dir);
   })();
   // Photos no row names any more go, the demo's guessable ones included.
   for (const path of [MEMBER_IMAGE_PATH, COMMITTEE_IMAGE_PATH]) {
@@ -178,13 +241,5 @@ export async function importFolder(
     );
     dropUnusedPhotos(photosDir, path, used);
   }
-  return {
-    ...counts,
-    withoutPassword: dir.members.filter((m) => m.password === null).length,
-    committee: dir.committee.length,
-    about: dir.aboutus.length,
-    photos: new Set(photos.map((p) => p.path + p.name)).size,
-    absent,
-    timings: { check: t1 - t0, digest: t2 - t1, write: performance.now() - t2 },
-  };
+  return reportOf(dir, photos, absent, changes, { check: t1 - t0, digest: t2 - t1, write: performance.now() - t2 });
 }

@@ -21,15 +21,34 @@ export function imageExtension(content: Buffer): '.png' | '.jpg' | '.webp' | '.s
   return null;
 }
 
+/**
+ * The entry of `folder` that `name` means: the name itself, or the same name
+ * written in another Unicode form (a Mac writes "é" as two characters); or
+ * one differing only in case, as a hint.
+ */
+function findEntry(folder: string, name: string): { entry: string } | { hint?: string } {
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch {
+    return {};
+  }
+  if (entries.includes(name)) return { entry: name };
+  const same = entries.find((e) => e.normalize('NFC') === name.normalize('NFC'));
+  if (same) return { entry: same };
+  const hint = entries.find((e) => e.normalize('NFC').toLowerCase() === name.normalize('NFC').toLowerCase());
+  return hint ? { hint } : {};
+}
+
 /** Reads a photo of the import folder, or says what is wrong with it. */
 export function readPhoto(folder: string, name: string): { content: Buffer } | { error: string } {
-  const file = join(folder, name);
-  let st: ReturnType<typeof lstatSync>;
-  try {
-    st = lstatSync(file);
-  } catch {
-    return { error: `names ${name}, which is not in the photos folder` };
+  const found = findEntry(folder, name);
+  if (!('entry' in found)) {
+    const hint = found.hint ? `; there is ${found.hint}` : '';
+    return { error: `names ${name}, which is not in the photos folder${hint}` };
   }
+  const file = join(folder, found.entry);
+  const st = lstatSync(file);
   if (!st.isFile()) return { error: `names ${name}, which is not a plain file` };
   if (st.size > PHOTO_MAX_BYTES) return { error: `names ${name}, larger than ${PHOTO_MAX_BYTES / 1024 / 1024} MB` };
   const content = Buffer.alloc(st.size);
@@ -45,12 +64,16 @@ export function readPhoto(folder: string, name: string): { content: Buffer } | {
 
 const NAME_KEY = 'photo_name_key';
 
-/** Names photos for this server: a keyed digest of the content, with the image's extension. */
-export function photoNamer(db: Db): (content: Buffer) => string {
+/**
+ * Names photos for this server: a keyed digest of the content, with the
+ * image's extension. The key is made on first use and kept, unless `keepKey`
+ * is false (a check that writes nothing).
+ */
+export function photoNamer(db: Db, keepKey = true): (content: Buffer) => string {
   let key = getMeta(db, NAME_KEY);
   if (key === undefined) {
     key = randomBytes(32).toString('hex');
-    setMeta(db, NAME_KEY, key);
+    if (keepKey) setMeta(db, NAME_KEY, key);
   }
   const k = Buffer.from(key, 'hex');
   return (content) =>

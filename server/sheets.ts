@@ -1,15 +1,18 @@
 // The directory as spreadsheet files: one CSV file per table, a header row,
-// UTF-8 with or without a byte-order mark. Reading checks every row and
-// reports each problem with its file, line and column; messages never quote
-// a cell, since a cell may be a password.
+// UTF-8 with or without a byte-order mark. Reading checks every row against
+// the directory's fields and reports each problem with its file, its row as
+// the spreadsheet numbers it (the header is row 1) and its column; messages
+// never quote a cell, since a cell may be a password.
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
+import { closestName } from './closest-name';
 import type { Row, TableName } from './db';
+import { checkField, type Field, fieldsOf, recordProblems, type SheetFile } from './fields';
 
 export interface Problem {
   file: string;
-  /** 1-based line where the row starts. */
-  line: number;
+  /** The spreadsheet's row (the header is row 1); none for a problem with the file as a whole. */
+  row?: number;
   /** 1-based column, with its header, when the problem is in one cell. */
   column?: number;
   header?: string;
@@ -17,141 +20,49 @@ export interface Problem {
 }
 
 export function problemText(p: Problem): string {
+  if (p.row === undefined) return `${p.file}: ${p.message}`;
   const where = p.column === undefined ? '' : `, column ${p.column}${p.header ? ` (${p.header})` : ''}`;
-  return `${p.file} line ${p.line}${where}: ${p.message}`;
-}
-
-type Check = (value: string) => string | null;
-
-interface SheetColumn {
-  header: string;
-  /** Must be in the header row, and filled in every row. */
-  required?: boolean;
-  max: number;
-  check?: Check;
+  return `${p.file} row ${p.row}${where}: ${p.message}`;
 }
 
 export interface Sheet {
-  file: string;
+  file: SheetFile;
   table: TableName;
   /** The header of the row's own id; its cells may be left empty to be numbered. */
   id: string;
-  columns: SheetColumn[];
+  fields: Field[];
 }
-
-const digits: Check = (v) => (/^\d+$/.test(v) ? null : 'must be a whole number written in digits');
-const email: Check = (v) => (/^[^\s@]+@[^\s@]+$/.test(v) ? null : 'is not an e-mail address');
-// What the app tells apart: "R" is a home, anything else an office; only "O" rows list a company.
-const addressType: Check = (v) => (v === 'R' || v === 'O' ? null : 'must be "R" (residence) or "O" (office)');
-const userName: Check = (v) => (v.trim() === v ? null : 'must not start or end with a space');
-export const PASSWORD_LENGTH = { min: 6, max: 128 } as const;
-/** What is wrong with a new password, or null. */
-export const passwordProblem: Check = (v) =>
-  v.length >= PASSWORD_LENGTH.min && v.length <= PASSWORD_LENGTH.max
-    ? null
-    : `must be ${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max} characters long`;
-/** A plain file name inside the photos folder. */
-const photoName: Check = (v) =>
-  /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(v) && !v.includes('..')
-    ? null
-    : 'must be a plain file name in the photos folder (letters, digits, ".", "_", "-")';
-
-const NAME = 100;
-const DATE = 40;
-const text = (header: string, max = NAME, check?: Check): SheetColumn => ({ header, max, check });
-const dates = [text('created_date', DATE), text('updated_date', DATE)];
 
 /** Headers of the photo and password cells, which do not map one to one onto a column. */
 export const PHOTO = 'photo';
 export const PASSWORD = 'password';
 
+const sheet = (file: SheetFile, table: TableName, id: string): Sheet => ({ file, table, id, fields: fieldsOf(file) });
+
 export const SHEETS = {
-  members: {
-    file: 'members.csv',
-    table: 'members_details',
-    id: 'mem_id',
-    columns: [
-      { header: 'mem_id', required: true, max: 12, check: digits },
-      { header: 'fname', required: true, max: NAME },
-      text('mname'),
-      text('lname'),
-      text('native'),
-      text('phone', 200),
-      text('email', 254, email),
-      text('gothra'),
-      text('sangh'),
-      text('marudhar_mein'),
-      text('patti'),
-      text('username', 64, userName),
-      text(PASSWORD, PASSWORD_LENGTH.max, passwordProblem),
-      text(PHOTO, 255, photoName),
-      text('is_active', 10),
-      ...dates,
-    ],
-  },
-  addresses: {
-    file: 'addresses.csv',
-    table: 'address',
-    id: 'add_id',
-    columns: [
-      text('add_id', 12, digits),
-      { header: 'mem_id', required: true, max: 12, check: digits },
-      { header: 'type', required: true, max: 1, check: addressType },
-      text('cname', 200),
-      text('address', 500),
-      text('city'),
-      text('state'),
-      text('pincode', 20),
-      text('phones', 200),
-      ...dates,
-    ],
-  },
-  family: {
-    file: 'family.csv',
-    table: 'family_members',
-    id: 'fam_id',
-    columns: [
-      text('fam_id', 12, digits),
-      { header: 'mem_id', required: true, max: 12, check: digits },
-      { header: 'fname', required: true, max: NAME },
-      text('mname'),
-      text('lname'),
-      text('age', 3, digits),
-      text('phone', 200),
-      ...dates,
-    ],
-  },
-  committee: {
-    file: 'committee.csv',
-    table: 'committee_details',
-    id: 'com_id',
-    columns: [
-      text('com_id', 12, digits),
-      { header: 'fname', required: true, max: NAME },
-      text('mname'),
-      text('lname'),
-      text('designation'),
-      text(PHOTO, 255, photoName),
-      text('phone', 200),
-      text('is_active', 10),
-      ...dates,
-    ],
-  },
-  about: {
-    file: 'about.csv',
-    table: 'aboutus',
-    id: 'id',
-    columns: [text('id', 12, digits), { header: 'title', required: true, max: 200 }, text('desc', 20_000)],
-  },
+  members: sheet('members.csv', 'members_details', 'mem_id'),
+  addresses: sheet('addresses.csv', 'address', 'add_id'),
+  family: sheet('family.csv', 'family_members', 'fam_id'),
+  committee: sheet('committee.csv', 'committee_details', 'com_id'),
+  about: sheet('about.csv', 'aboutus', 'id'),
 } as const satisfies Record<string, Sheet>;
 
 export type SheetName = keyof typeof SHEETS;
 export const SHEET_NAMES = Object.keys(SHEETS) as SheetName[];
 
+// A cell that starts like a formula is written with a leading "'", so that a
+// spreadsheet shows it as text and never runs it; reading takes that "'" off.
+// A value that already starts with "'" before such a character gets one more,
+// so that every stored value comes back exactly.
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+const ESCAPED_FORMULA = /^'+[=+\-@\t\r]/;
+export const escapeFormula = (value: string): string => (FORMULA_START.test(value) ? `'${value}` : value);
+export const unescapeFormula = (cell: string): string => (ESCAPED_FORMULA.test(cell) ? cell.slice(1) : cell);
+
 /** A row read from a sheet: its table values, where it came from, and its photo and password cells. */
 export interface SheetRow {
   values: Row;
-  line: number;
+  row: number;
   /** The photo cell (a file name in photos/), with its column number. */
   photo: { name: string; column: number } | null;
   /** Members only: the clear password of the file, or null when the cell is empty or absent. */
@@ -162,136 +73,152 @@ export interface SheetRow {
 
 export type SheetRows = Record<SheetName, SheetRow[]>;
 
-/** Line of each byte offset: the positions where lines start. */
-function lineStarts(buf: Buffer): number[] {
-  const starts = [0];
-  for (let i = 0; i < buf.length; i++) {
-    const c = buf[i];
-    if (c === 0x0a || (c === 0x0d && buf[i + 1] !== 0x0a)) starts.push(i + 1);
+type Records = string[][];
+
+interface CsvError {
+  code?: string;
+  /** Records read before the one that failed. */
+  records?: number;
+}
+
+function parseRecords(text: string): Records {
+  return parse(text, { relax_column_count: true }) as Records;
+}
+
+/** The 1-based row where reading failed, and what a spreadsheet user should be told. */
+function parseProblem(err: unknown): { row: number; message: string } {
+  const e = err as CsvError;
+  const message =
+    e.code === 'CSV_QUOTE_NOT_CLOSED'
+      ? 'a quoted cell is not closed'
+      : e.code === 'CSV_INVALID_CLOSING_QUOTE'
+        ? 'text follows the closing quote of a cell'
+        : e.code === 'CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE' || e.code === 'INVALID_OPENING_QUOTE'
+          ? 'a quote inside a cell that is not quoted'
+          : 'cannot be read as CSV';
+  return { row: (e.records ?? 0) + 1, message };
+}
+
+/** The row of the first cell that did not decode as UTF-8. */
+function rowOfBadText(text: string): number {
+  try {
+    const at = parseRecords(text).findIndex((cells) => cells.some((c) => c.includes('\ufffd')));
+    return at < 0 ? 1 : at + 1;
+  } catch (err) {
+    return parseProblem(err).row;
   }
-  return starts;
 }
 
-function lineAt(starts: number[], offset: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if ((starts[mid] as number) <= offset) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo + 1;
-}
-
-interface RawRecord {
-  cells: string[];
-  line: number;
-}
-
-/** The records of a CSV file, each with the line it starts on; or the problem that stops reading it. */
-function readRecords(file: string, bytes: Buffer): RawRecord[] | Problem {
+/** The records of a CSV file, row by row (a blank line is a row too); or the problem that stops reading it. */
+function readRecords(file: string, bytes: Buffer): Records | Problem {
   let buf = bytes;
   if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) buf = buf.subarray(3);
-  const starts = lineStarts(buf);
+  let text: string;
   try {
-    new TextDecoder('utf-8', { fatal: true }).decode(buf);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
   } catch {
-    const bad = buf.toString('utf8').indexOf('\ufffd');
-    const line = bad < 0 ? 1 : lineAt(starts, Buffer.byteLength(buf.toString('utf8').slice(0, bad)));
-    return { file, line, message: 'is not UTF-8 text; save the sheet as "CSV UTF-8"' };
+    const row = rowOfBadText(buf.toString('utf8'));
+    return { file, row, message: 'is not UTF-8 text; save the sheet as "CSV UTF-8"' };
   }
-  const firstLine = buf.subarray(0, starts[1] ?? buf.length).toString('utf8');
+  const firstLine = text.split(/\r?\n|\r/, 1)[0] ?? '';
   if (!firstLine.includes(',') && firstLine.includes(';')) {
-    return { file, line: 1, message: 'separates its cells with ";": save the sheet as "CSV UTF-8 (comma delimited)"' };
+    return { file, row: 1, message: 'separates its cells with ";": save the sheet as "CSV UTF-8 (comma delimited)"' };
   }
-  let parsed: { record: string[]; info: { bytes: number } }[];
   try {
-    parsed = parse(buf, { info: true, relax_column_count: true }) as unknown as typeof parsed;
+    return parseRecords(text);
   } catch (err) {
-    const e = err as { bytes?: number; lines?: number; message: string; code?: string };
-    const line = e.bytes !== undefined ? lineAt(starts, Math.max(0, e.bytes - 1)) : (e.lines ?? 1);
-    const message =
-      e.code === 'CSV_QUOTE_NOT_CLOSED'
-        ? 'a quoted cell is not closed'
-        : e.code === 'CSV_INVALID_CLOSING_QUOTE'
-          ? 'text follows the closing quote of a cell'
-          : e.code === 'CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE' || e.code === 'INVALID_OPENING_QUOTE'
-            ? 'a quote inside a cell that is not quoted'
-            : 'cannot be read as CSV';
-    return { file, line, message };
+    return { file, ...parseProblem(err) };
   }
-  const records: RawRecord[] = [];
-  let offset = 0;
-  for (const { record, info } of parsed) {
-    const line = lineAt(starts, offset);
-    offset = info.bytes;
-    // A blank line is no row.
-    if (record.length === 1 && record[0] === '') continue;
-    records.push({ cells: record, line });
+}
+
+const isBlank = (cells: readonly string[]) => cells.every((c) => c.trim() === '');
+
+/** The header row's problems: empty, unknown (with the closest known name), repeated and missing columns. */
+function headerProblems(sheet: Sheet, headers: readonly string[]): Problem[] {
+  const { file } = sheet;
+  const known = sheet.fields.map((f) => f.column);
+  const problems: Problem[] = [];
+  const seen = new Map<string, number>();
+  let unknown = 0;
+  const guessed = new Set<string>();
+  headers.forEach((h, i) => {
+    const at = { file, row: 1, column: i + 1 };
+    if (h === '') problems.push({ ...at, message: 'the header cell is empty' });
+    else if (!known.includes(h)) {
+      unknown++;
+      const guess = closestName(h, known);
+      if (guess) guessed.add(guess);
+      problems.push({ ...at, header: h, message: `unknown column${guess ? `; did you mean ${guess}?` : ''}` });
+    } else if (seen.has(h)) problems.push({ ...at, header: h, message: `the column is also column ${seen.get(h)}` });
+    else seen.set(h, i + 1);
+  });
+  if (unknown > 0) problems.push({ file, row: 1, message: `the columns ${file} knows are ${known.join(', ')}` });
+  // A missing column that an unknown header was taken for has been named already.
+  for (const f of sheet.fields) {
+    if (f.required && !seen.has(f.column) && !guessed.has(f.column))
+      problems.push({ file, row: 1, message: `the column ${f.column} is missing` });
   }
-  return records;
+  return problems;
 }
 
 /** Reads one sheet: its rows, or every problem found in it; `unread` when the file could not be read as a table at all. */
 export function readSheet(sheet: Sheet, bytes: Buffer): { rows: SheetRow[]; problems: Problem[]; unread?: true } {
   const { file } = sheet;
-  const problems: Problem[] = [];
   const records = readRecords(file, bytes);
   if (!Array.isArray(records)) return { rows: [], problems: [records], unread: true };
   const [head, ...body] = records;
-  if (!head)
-    return { rows: [], problems: [{ file, line: 1, message: 'is empty: the first line must name the columns' }] };
-
-  const known = new Map(sheet.columns.map((c) => [c.header, c]));
-  const headers = head.cells.map((h) => h.trim());
-  const seen = new Map<string, number>();
-  headers.forEach((h, i) => {
-    const at = { file, line: head.line, column: i + 1 };
-    if (h === '') problems.push({ ...at, message: 'the header cell is empty' });
-    else if (!known.has(h))
-      problems.push({ ...at, header: h, message: `unknown column; known are ${[...known.keys()].join(', ')}` });
-    else if (seen.has(h)) problems.push({ ...at, header: h, message: `the column is also column ${seen.get(h)}` });
-    else seen.set(h, i + 1);
-  });
-  for (const c of sheet.columns) {
-    if (c.required && !seen.has(c.header))
-      problems.push({ file, line: head.line, message: `the column ${c.header} is missing` });
+  if (!head || isBlank(head)) {
+    return { rows: [], problems: [{ file, row: 1, message: 'is empty: the first row must name the columns' }] };
   }
-  if (problems.length > 0) return { rows: [], problems, unread: true };
+  const headers = head.map((h) => h.trim());
+  const headerWrong = headerProblems(sheet, headers);
+  if (headerWrong.length > 0) return { rows: [], problems: headerWrong, unread: true };
 
-  const columnOf = (header: string) => seen.get(header);
+  const fields = headers.map((h) => sheet.fields.find((f) => f.column === h) as Field);
+  const columns = new Map(headers.map((h, i) => [h, i + 1]));
+  const columnOf = (header: string) => columns.get(header);
+  const problems: Problem[] = [];
   const rows: SheetRow[] = [];
-  for (const { cells, line } of body) {
+  body.forEach((cells, i) => {
+    const row = i + 2;
+    // What a spreadsheet writes for a cleared row.
+    if (isBlank(cells)) return;
     if (cells.length !== headers.length) {
-      problems.push({ file, line, message: `has ${cells.length} cells, the header ${headers.length}` });
-      continue;
+      problems.push({ file, row, message: `has ${cells.length} cells, the header ${headers.length}` });
+      return;
     }
-    const row: SheetRow = { values: {}, line, photo: null, password: null, columnOf };
-    headers.forEach((h, i) => {
-      const c = known.get(h) as SheetColumn;
-      const value = cells[i] as string;
-      const at = { file, line, column: i + 1, header: h };
-      if (value === '') {
-        if (c.required) problems.push({ ...at, message: 'must not be empty' });
-        return;
-      }
-      const wrong = value.length > c.max ? `is longer than ${c.max} characters` : c.check?.(value);
-      if (wrong) {
-        problems.push({ ...at, message: wrong });
-        return;
-      }
-      if (h === PHOTO) row.photo = { name: value, column: i + 1 };
-      else if (h === PASSWORD) row.password = value;
-      else row.values[h] = value;
+    const checked: Record<string, string | null> = {};
+    let wrong = false;
+    fields.forEach((field, c) => {
+      const result = checkField(field, unescapeFormula(cells[c] as string));
+      if ('problem' in result) {
+        problems.push({ file, row, column: c + 1, header: field.column, message: result.problem });
+        wrong = true;
+      } else checked[field.column] = result.value;
     });
-    rows.push(row);
-  }
+    // A rule across cells says nothing useful while one of them is wrong; the
+    // row still takes part in the checks across rows (repeated ids and names).
+    if (!wrong) {
+      for (const p of recordProblems(file, checked)) {
+        problems.push({ file, row, column: columnOf(p.column), header: p.column, message: p.problem });
+      }
+    }
+    const { [PHOTO]: photo = null, [PASSWORD]: password = null, ...values } = checked;
+    const photoColumn = columnOf(PHOTO);
+    rows.push({
+      values: Object.fromEntries(Object.entries(values).filter(([, v]) => v !== null)),
+      row,
+      photo: photo === null || photoColumn === undefined ? null : { name: photo, column: photoColumn },
+      password,
+      columnOf,
+    });
+  });
   return { rows, problems };
 }
 
 const cell = (file: string, row: SheetRow, header: string) => ({
   file,
-  line: row.line,
+  row: row.row,
   column: row.columnOf(header),
   header,
 });
@@ -299,17 +226,17 @@ const cell = (file: string, row: SheetRow, header: string) => ({
 /** Gives rows with an empty id cell the next free numbers, in file order; reports repeated ids. */
 export function numberRows(sheet: Sheet, rows: SheetRow[], problems: Problem[]): void {
   const first = new Map<string, number>();
-  let max = 0;
+  let max = 0n;
   for (const r of rows) {
     const id = r.values[sheet.id];
     if (id == null) continue;
-    const n = Number(id);
+    const n = BigInt(id);
     if (n > max) max = n;
-    const normal = String(BigInt(id));
+    const normal = String(n);
     const earlier = first.get(normal);
     if (earlier !== undefined) {
-      problems.push({ ...cell(sheet.file, r, sheet.id), message: `${sheet.id} ${normal} is also on line ${earlier}` });
-    } else first.set(normal, r.line);
+      problems.push({ ...cell(sheet.file, r, sheet.id), message: `${sheet.id} ${normal} is also in row ${earlier}` });
+    } else first.set(normal, r.row);
     r.values[sheet.id] = normal;
   }
   for (const r of rows) {
@@ -331,7 +258,6 @@ export function readSheets(files: Partial<Record<SheetName, Buffer>>): { rows: S
     numberRows(sheet, read.rows, problems);
     rows[name] = read.rows;
   }
-  if (!files.members) problems.push({ file: SHEETS.members.file, line: 1, message: 'is missing from the folder' });
 
   const usernames = new Map<string, number>();
   for (const m of rows.members) {
@@ -339,11 +265,8 @@ export function readSheets(files: Partial<Record<SheetName, Buffer>>): { rows: S
     if (u == null) continue;
     const earlier = usernames.get(u);
     if (earlier !== undefined) {
-      problems.push({
-        ...cell(SHEETS.members.file, m, 'username'),
-        message: `the username is also on line ${earlier}`,
-      });
-    } else usernames.set(u, m.line);
+      problems.push({ ...cell(SHEETS.members.file, m, 'username'), message: `the username is also in row ${earlier}` });
+    } else usernames.set(u, m.row);
   }
   const memberIds = new Set(rows.members.map((m) => m.values.mem_id));
   for (const name of ['addresses', 'family'] as const) {
@@ -362,12 +285,14 @@ export function readSheets(files: Partial<Record<SheetName, Buffer>>): { rows: S
 }
 
 const FILE_ORDER = new Map(SHEET_NAMES.map((n, i) => [SHEETS[n].file as string, i]));
+const LAST = Number.MAX_SAFE_INTEGER;
+/** In file order, then row by row; in a row, cell by cell, and what concerns the whole row after its cells. */
 export function sortProblems(problems: Problem[]): Problem[] {
   return [...problems].sort(
     (a, b) =>
-      (FILE_ORDER.get(a.file) ?? 99) - (FILE_ORDER.get(b.file) ?? 99) ||
-      a.line - b.line ||
-      (a.column ?? 0) - (b.column ?? 0),
+      (FILE_ORDER.get(a.file) ?? LAST) - (FILE_ORDER.get(b.file) ?? LAST) ||
+      (a.row ?? 0) - (b.row ?? 0) ||
+      (a.column ?? LAST) - (b.column ?? LAST),
   );
 }
 
@@ -377,7 +302,7 @@ export function sortProblems(problems: Problem[]): Problem[] {
  * No password is ever written.
  */
 export function writeSheet(sheet: Sheet, rows: readonly Row[], photoOf: (row: Row) => string | null): string {
-  const headers = sheet.columns.map((c) => c.header).filter((h) => h !== PASSWORD);
-  const records = rows.map((row) => headers.map((h) => (h === PHOTO ? (photoOf(row) ?? '') : (row[h] ?? ''))));
+  const headers = sheet.fields.map((f) => f.column).filter((h) => h !== PASSWORD);
+  const records = rows.map((row) => headers.map((h) => escapeFormula((h === PHOTO ? photoOf(row) : row[h]) ?? '')));
   return stringify([headers, ...records], { bom: true, record_delimiter: '\r\n' });
 }

@@ -21,6 +21,13 @@ async function main(): Promise<void> {
       keys: loadVapidKeys(dataDir),
       subject: process.env.PUSH_SUBJECT || 'mailto:hello@sarvik.example',
     });
+    const registered = report.sent + report.removed + report.skipped + report.failed.length;
+    if (registered === 0) {
+      console.log(
+        'No device has registered yet, so nothing was sent. A phone registers when it opens the app from this server.',
+      );
+      return;
+    }
     console.log(
       `sent ${report.sent}, removed ${report.removed} gone, skipped ${report.skipped} that are no push subscription, ${report.failed.length} failed`,
     );

@@ -2,7 +2,7 @@ import type { PushEvent } from '../platform/push/types';
 import type { Deps } from '../shell/deps';
 import { transformRequestAsFormPost } from '../shell/formEncoding';
 import { P } from '../shell/keys';
-import { isGiven, lineText, plainSoundName, tokenForLog } from './fields';
+import { isGiven, lineText, soundAddress, tokenForLog } from './fields';
 
 type AccountPushDeps = Pick<Deps, 'device' | 'push' | 'settings' | 'http' | 'log' | 'scope'>;
 
@@ -111,7 +111,7 @@ export function createAppPushHandlers(deps: HandlerDeps, service: () => PushProc
             badge,
           );
       }
-      const sound = plainSoundName(e.sound);
+      const sound = soundAddress(e.sound);
       if (sound) deps.device.media?.play(sound);
     },
   };

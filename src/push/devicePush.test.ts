@@ -94,6 +94,7 @@ describe('DevicePush', () => {
   it.each([
     ['soundname', { soundname: 'beep.wav', payload }, 'beep.wav'],
     ["the payload's sound when soundname is absent", { payload }, 'chime.wav'],
+    ['a name with a blank, encoded in its address', { soundname: 'door bell.wav', payload }, 'door%20bell.wav'],
     ['nothing without a name', { payload: { message: 'x' } }, null],
     ['nothing for a folder part', { soundname: 'sounds/beep.wav', payload }, null],
     ['nothing for a parent folder', { soundname: '../beep.wav', payload }, null],

@@ -1,7 +1,7 @@
 import type { PushEvent } from '../platform/push/types';
 import type { Deps } from '../shell/deps';
 import { FORM_CONTENT_TYPE, formEncode } from '../shell/formEncoding';
-import { lineText, plainSoundName, tokenForLog } from './fields';
+import { lineText, soundAddress, tokenForLog } from './fields';
 
 export const DEVICE_READY_BLOCK = 'deviceready';
 
@@ -38,9 +38,9 @@ export function createDevicePush(deps: DevicePushDeps): DevicePush {
   function playSound(e: PushEvent) {
     const given =
       e.soundname === undefined || e.soundname === null || e.soundname === '' ? e.payload?.sound : e.soundname;
-    const name = plainSoundName(given);
-    // a relative name is taken from the folder that holds the start page
-    if (name) deps.device.media?.play(name);
+    // a relative address: the file is taken from the folder that holds the start page
+    const address = soundAddress(given);
+    if (address) deps.device.media?.play(address);
   }
 
   const push: DevicePush = {
