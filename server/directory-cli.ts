@@ -10,15 +10,14 @@ import { setMemberPassword } from './directory';
 import { exportFolder } from './export';
 import { privateDir, privateFile, tightenModes } from './files';
 import { ImportRefused, importFolder } from './import';
-import { migrateSealedPasswords } from './migrate';
 import { passwordProblem } from './sheets';
 
 const USAGE = `Usage: npm run directory -- import <folder>
        npm run directory -- export <folder>
        npm run directory -- set-password <username>`;
 
-/** The data folder's database, converted first when it comes from a version that sealed passwords. */
-async function openData(): Promise<{ db: Db; dataDir: string; photosDir: string }> {
+/** The data folder's database and photos folder, private to this user. */
+function openData(): { db: Db; dataDir: string; photosDir: string } {
   const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, '.data');
   const photosDir = join(dataDir, 'photos');
@@ -26,12 +25,6 @@ async function openData(): Promise<{ db: Db; dataDir: string; photosDir: string 
   privateDir(photosDir);
   privateFile(join(dataDir, DB_FILE_NAME));
   const db = openDb(join(dataDir, DB_FILE_NAME));
-  try {
-    await migrateSealedPasswords(db, dataDir, process.env.DIRECTORY_KEY);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
   return { db, dataDir, photosDir };
 }
 
@@ -103,7 +96,7 @@ async function setPassword(username: string): Promise<void> {
   }
   const wrong = passwordProblem(clear);
   if (wrong) throw new Error(`The password ${wrong}; nothing was changed`);
-  const { db, dataDir } = await openData();
+  const { db, dataDir } = openData();
   try {
     if (!(await setMemberPassword(db, username, clear))) throw new Error(`No member has the username ${username}`);
     tightenModes(dataDir);
@@ -114,7 +107,7 @@ async function setPassword(username: string): Promise<void> {
 }
 
 async function runImport(folder: string): Promise<void> {
-  const { db, dataDir, photosDir } = await openData();
+  const { db, dataDir, photosDir } = openData();
   try {
     const r = await importFolder(db, photosDir, folder);
     tightenModes(dataDir);
@@ -140,7 +133,7 @@ async function runImport(folder: string): Promise<void> {
 }
 
 async function runExport(folder: string): Promise<void> {
-  const { db, photosDir } = await openData();
+  const { db, photosDir } = openData();
   try {
     const r = exportFolder(db, photosDir, folder);
     const counts = Object.entries(r.rows).map(([file, n]) => `${file} ${n}`);

@@ -10,7 +10,6 @@ import { replaceDirectory } from './directory';
 import { serverAddresses } from './host';
 import { DB_FILE_NAME, startServer } from './index';
 import type { LimitSettings } from './limits';
-import { KEY_FILE_NAME } from './migrate';
 import { BASELINE_COST, FLOOR_COST } from './passwords';
 import { REGISTER_MSG } from './registrations';
 import { LIMIT_MSG } from './signin-guard';
@@ -223,7 +222,7 @@ describe('the data folder', () => {
     const dataDir = join(tmp.path, 'modes');
     mkdirSync(join(dataDir, 'photos', 'old'), { recursive: true, mode: 0o755 });
     writeFileSync(join(dataDir, 'photos', 'old', 'a.svg'), '<svg/>', { mode: 0o644 });
-    writeFileSync(join(dataDir, KEY_FILE_NAME), 'an old key', { mode: 0o644 });
+    writeFileSync(join(dataDir, 'notes.txt'), 'left by hand', { mode: 0o644 });
     const server = await startServer({ port: 0, dataDir, appDir: dataDir, log: false, demoMembers: 20 });
     try {
       const mode = (p: string) => statSync(join(dataDir, p)).mode & 0o777;
@@ -231,7 +230,7 @@ describe('the data folder', () => {
         DB_FILE_NAME,
         `${DB_FILE_NAME}-wal`,
         `${DB_FILE_NAME}-shm`,
-        KEY_FILE_NAME,
+        'notes.txt',
         'photos/old/a.svg',
       ]) {
         expect(mode(file), file).toBe(0o600);
