@@ -1,4 +1,4 @@
-// Entry point: tsx server/main.ts. Settings: PORT (8080), HOST (127.0.0.1;
+// The server's entry (built to dist-server/main.js). Settings: PORT (8080), HOST (127.0.0.1;
 // 0.0.0.0 for phones on the network), DATA_DIR (.data/), APP_DIR (dist/).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
