@@ -58,6 +58,8 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,wasm,png,wav}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // the worker is registered as a classic script, and a single self-contained file needs no chunking options
+        rollupFormat: 'iife',
       },
     }),
   ],

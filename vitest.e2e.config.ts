@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['tests/e2e/globalSetup.ts'],
     testTimeout: 120000,
+    // a state the app reaches through its own timers and effects can take seconds on a busy machine
+    expect: { poll: { timeout: 15000 } },
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 3,

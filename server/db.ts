@@ -72,19 +72,13 @@ export function directoryVersion(db: Db): string {
   return getMeta(db, DIRECTORY_VERSION) ?? '0';
 }
 
-/** The marker of a database whose passwords are argon2id digests (no sealed passwords). */
-export const PASSWORDS_META = 'passwords';
-export const PASSWORDS_FORMAT = 'argon2id';
-
 export function openDb(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Deleted and overwritten rows leave no old bytes in the file's free space.
   db.pragma('secure_delete = ON');
-  const fresh = !tableExists(db, 'members_details');
   createSchema(db);
-  if (fresh) setMeta(db, PASSWORDS_META, PASSWORDS_FORMAT);
   return db;
 }
 

@@ -13,7 +13,6 @@ import { passwordProblem } from './fields';
 import { privateDir, privateFile, tightenModes } from './files';
 import { checkFolder, ImportRefused, importFolder } from './import';
 import { type ImportReport, summaryLines } from './import-report';
-import { migrateSealedPasswords } from './migrate';
 
 const USAGE = `Usage: npm run directory -- import <folder>
        npm run directory -- check <folder>     (what an import would do; writes nothing)
@@ -26,19 +25,13 @@ function dataPaths(): { dataDir: string; photosDir: string } {
   return { dataDir, photosDir: join(dataDir, 'photos') };
 }
 
-/** The data folder's database, converted first when it comes from a version that sealed passwords. */
-async function openData(): Promise<{ db: Db; dataDir: string; photosDir: string }> {
+/** The data folder's database and photos folder, private to this user. */
+function openData(): { db: Db; dataDir: string; photosDir: string } {
   const { dataDir, photosDir } = dataPaths();
   privateDir(dataDir);
   privateDir(photosDir);
   privateFile(join(dataDir, DB_FILE_NAME));
   const db = openDb(join(dataDir, DB_FILE_NAME));
-  try {
-    await migrateSealedPasswords(db, dataDir, process.env.DIRECTORY_KEY);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
   return { db, dataDir, photosDir };
 }
 
@@ -99,7 +92,7 @@ function passwordReader(): { ask(prompt: string): Promise<string>; close(): void
 }
 
 async function setPassword(username: string): Promise<void> {
-  const { db, dataDir } = await openData();
+  const { db, dataDir } = openData();
   try {
     // Said before the password is asked for, not after it has been typed twice.
     if (!memberExists(db, username)) {
@@ -129,7 +122,7 @@ async function setPassword(username: string): Promise<void> {
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 async function runImport(folder: string): Promise<void> {
-  const { db, dataDir, photosDir } = await openData();
+  const { db, dataDir, photosDir } = openData();
   try {
     const r = await importFolder(db, photosDir, folder);
     tightenModes(dataDir);
@@ -163,7 +156,7 @@ async function runCheck(folder: string): Promise<void> {
 }
 
 async function runExport(folder: string): Promise<void> {
-  const { db, photosDir } = await openData();
+  const { db, photosDir } = openData();
   try {
     const r = exportFolder(db, photosDir, folder);
     const counts = Object.entries(r.rows).map(([file, n]) => `${file} ${n}`);

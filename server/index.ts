@@ -1,5 +1,5 @@
-// Starting the directory server: private data folder, database (converted once
-// from the sealed-password layout), demo directory, prepared answer, HTTP.
+// Starting the directory server: private data folder, database, demo
+// directory, prepared answer, HTTP.
 import { join, resolve } from 'node:path';
 import { signInAnswers } from './answer';
 import { buildApp } from './app';
@@ -12,7 +12,6 @@ import { privateDir, privateFile, tightenModes } from './files';
 import { DEFAULT_HOST, serverAddresses } from './host';
 import type { LimitSettings } from './limits';
 import { type LogSink, stdoutSink } from './log';
-import { migrateSealedPasswords } from './migrate';
 import { verifyPassword } from './passwords';
 import { loadVapidKeys } from './push/vapid';
 
@@ -28,12 +27,6 @@ export interface StartOptions {
   appDir: string;
   /** Request log: true (default) prints to stdout, false is silent, a function receives each line. */
   log?: boolean | LogSink;
-  /**
-   * The key of a data folder from an earlier version, which kept passwords
-   * sealed; read once to convert them to digests. Default: the DIRECTORY_KEY
-   * setting, else the folder's key file.
-   */
-  directoryKey?: string;
   /** Create the demo directory when the database is new (default true). */
   demo?: boolean;
   /** How many generated members a new demo directory gets (default 1,200). */
@@ -64,10 +57,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const log = options.log ?? true;
   const sink = log === true ? stdoutSink : log === false ? false : log;
   try {
-    const converted = await migrateSealedPasswords(db, dataDir, options.directoryKey ?? process.env.DIRECTORY_KEY);
-    if (converted > 0 && sink) {
-      sink(`converted ${converted} sealed passwords to argon2id digests; the directory key is no longer read`);
-    }
     // Only a new database gets the demo; an emptied directory stays empty.
     if (getMeta(db, 'initialised') === undefined) {
       if ((options.demo ?? true) && countMembers(db) === 0) {

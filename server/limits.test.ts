@@ -2,18 +2,18 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { type Db, openDb } from './db';
 import { replaceDirectory } from './directory';
 import { serverAddresses } from './host';
 import { DB_FILE_NAME, startServer } from './index';
-import type { LimitSettings } from './limits';
-import { KEY_FILE_NAME } from './migrate';
+import { type LimitSettings, resolveLimits } from './limits';
 import { FLOOR_COST, MEMBER_COST } from './passwords';
 import { REGISTER_MSG } from './registrations';
-import { LIMIT_MSG } from './signin-guard';
+import { createSignInGuard, LIMIT_MSG } from './signin-guard';
 import { MSG } from './signin-route';
 import { pullQuery, tempDir } from './testkit';
 
@@ -58,7 +58,12 @@ async function signIn(app: FastifyInstance, username: string, password: string, 
   return res.json() as { success: boolean; msg?: string };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits until the listening server holds exactly `count` connections. */
+async function serverHolds(app: FastifyInstance, count: number): Promise<void> {
+  const held = () =>
+    new Promise<number>((resolve, reject) => app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+  await vi.waitFor(async () => expect(await held()).toBe(count), { timeout: 10_000 });
+}
 
 /** Opens a raw connection, writes `text`, and resolves with what came back and how long until the server closed it. */
 function stall(port: number, text: string): Promise<{ reply: string; ms: number }> {
@@ -92,18 +97,18 @@ describe('slow clients', () => {
   });
 
   it('closes connections past the cap at once, and serves those within it', async () => {
-    const { port } = await serve({ connections: { maxConnections: 2 } }, true);
+    const { app, port } = await serve({ connections: { maxConnections: 2 } }, true);
     const idle: Socket[] = [];
     for (let i = 0; i < 2; i++) {
       const s = connect(port, '127.0.0.1');
       await new Promise((resolve) => s.once('connect', resolve));
       idle.push(s);
     }
-    await sleep(50);
+    await serverHolds(app, 2);
     const third = await stall(port, 'GET /register.php HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(third.reply).toBe('');
     for (const s of idle) s.destroy();
-    await sleep(50);
+    await serverHolds(app, 0);
     const after = await fetch(`http://127.0.0.1:${port}/register.php`);
     expect(after.status).toBe(404);
   });
@@ -152,13 +157,66 @@ describe('failed sign-ins', () => {
     expect(await signIn(app, 'anil', 'right-1')).toEqual({ success: false, msg: LIMIT_MSG.requests('1 minute') });
   });
 
-  it('answers every refusal after the same fixed time, cheap digest, full digest or unknown name', async () => {
+  // Real time can only bound the answer from below on a busy machine; the fixed moment itself is shown
+  // with the guard on a fake clock below.
+  it('answers no refusal before the fixed time, cheap digest, full digest or unknown name', async () => {
     const { app } = await serve({ signIn: { failureAnswerMs: 250 } });
     for (const name of ['ravi', 'anil', 'nobody']) {
       const started = performance.now();
       expect(await signIn(app, name, 'wrong')).toEqual({ success: false, msg: MSG.invalid });
       expect(performance.now() - started, name).toBeGreaterThanOrEqual(245);
     }
+  });
+});
+
+describe('the refusal time', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await app.close();
+  });
+
+  /** The guard of a 300 ms refusal time, on a fake clock from here on. */
+  async function guardOnFakeClock() {
+    app = Fastify();
+    await app.register(fastifyRateLimit, { global: false });
+    const guard = createSignInGuard(app, resolveLimits({ signIn: { failureAnswerMs: 300 } }).signIn);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    return guard;
+  }
+
+  /** Whether the refusal may be sent by now, with the guard's timers run up to this moment. */
+  function watch(refusal: Promise<void>): () => Promise<boolean> {
+    let sent = false;
+    refusal.then(() => {
+      sent = true;
+    });
+    return async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      return sent;
+    };
+  }
+
+  it.each([
+    ['a cheap check', 10],
+    ['a costly check', 180],
+  ])('sends a refusal 300 ms after its request came in, after %s', async (_label, checkMs) => {
+    const guard = await guardOnFakeClock();
+    const startedAt = performance.now();
+    vi.advanceTimersByTime(checkMs);
+    const sent = watch(guard.refusalTime(startedAt));
+    vi.advanceTimersByTime(299 - checkMs);
+    expect(await sent()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await sent()).toBe(true);
+  });
+
+  it('sends at once when the check took longer than the fixed time', async () => {
+    const guard = await guardOnFakeClock();
+    const startedAt = performance.now();
+    vi.advanceTimersByTime(450);
+    const sent = watch(guard.refusalTime(startedAt));
+    expect(await sent()).toBe(true);
   });
 });
 
@@ -224,7 +282,7 @@ describe('the data folder', () => {
     const dataDir = join(tmp.path, 'modes');
     mkdirSync(join(dataDir, 'photos', 'old'), { recursive: true, mode: 0o755 });
     writeFileSync(join(dataDir, 'photos', 'old', 'a.svg'), '<svg/>', { mode: 0o644 });
-    writeFileSync(join(dataDir, KEY_FILE_NAME), 'an old key', { mode: 0o644 });
+    writeFileSync(join(dataDir, 'notes.txt'), 'left by hand', { mode: 0o644 });
     const server = await startServer({ port: 0, dataDir, appDir: dataDir, log: false, demoMembers: 20 });
     try {
       const mode = (p: string) => statSync(join(dataDir, p)).mode & 0o777;
@@ -232,7 +290,7 @@ describe('the data folder', () => {
         DB_FILE_NAME,
         `${DB_FILE_NAME}-wal`,
         `${DB_FILE_NAME}-shm`,
-        KEY_FILE_NAME,
+        'notes.txt',
         'photos/old/a.svg',
       ]) {
         expect(mode(file), file).toBe(0o600);

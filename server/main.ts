@@ -1,7 +1,5 @@
-// Entry point: tsx server/main.ts. Settings: PORT (8080), HOST (127.0.0.1;
-// 0.0.0.0 for phones on the network), DATA_DIR (.data/), APP_DIR (dist/),
-// DIRECTORY_KEY (only to convert a data folder of an earlier version, else
-// its key file is read).
+// The server's entry (built to dist-server/main.js). Settings: PORT (8080), HOST (127.0.0.1;
+// 0.0.0.0 for phones on the network), DATA_DIR (.data/), APP_DIR (dist/).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './index';

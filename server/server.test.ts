@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Row, TABLE_NAMES, type TableName } from './db';
 import { DEMO_PASSWORD, DEMO_USERNAME, makeDemoDirectory } from './demo';
 import { DB_FILE_NAME, type RunningServer, startServer } from './index';
-import { KEY_FILE_NAME } from './migrate';
 import { phcCost, verifyPassword } from './passwords';
 import { applyBatchLikeApp, appRows, pullQuery, tempDir } from './testkit';
 
@@ -34,10 +33,6 @@ describe('first start on an empty data folder', () => {
   it('listens on loopback and reports the demo account', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(server.demoAccount).toEqual({ username: DEMO_USERNAME, password: DEMO_PASSWORD });
-  });
-
-  it('needs and writes no key', () => {
-    expect(existsSync(join(dataDir, KEY_FILE_NAME))).toBe(false);
   });
 
   it('the demo sign-in downloads a batch that rebuilds the demo directory exactly', async () => {

@@ -5,7 +5,7 @@ import Sqlite from 'better-sqlite3';
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
-import { goTo, openApp, submitSignIn, toLanding, waitForRoute } from './harness';
+import { animationsSettled, goTo, openApp, submitSignIn, toLanding, waitForRoute } from './harness';
 import { serverAndBrowser } from './session';
 
 // The automated accessibility audit (axe-core) over every screen, at phone size and at 200 % text.
@@ -33,18 +33,9 @@ beforeAll(() => {
   truth.close();
 });
 
-/** Waits until no finite animation (screen slide, menu slide, fade) is still running. */
-async function settle(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-}
-
 /** Runs axe over the whole page as it stands. */
 async function audit(page: Page): Promise<Finding[]> {
-  await settle(page);
+  await animationsSettled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<AxeResults> } }).axe;

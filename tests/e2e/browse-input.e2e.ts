@@ -4,6 +4,7 @@ import ICAL from 'ical.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsSettled,
   launchBrowser,
   phonePage,
   ROOT,
@@ -112,7 +113,7 @@ async function openList(path: string, firstRows = 45) {
   await page.clock.runFor(800);
   await expect.poll(() => rows().count()).toBe(firstRows);
   // the screen slides in: measure it where it comes to rest
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await animationsSettled(page);
 }
 
 beforeAll(async () => {
@@ -155,6 +156,13 @@ describe('the list screens without a touch', () => {
   it('goes from the list to a profile, through its tabs and back by keyboard alone', async () => {
     await openList('/app/member');
     await page.locator('body').focus();
+    // the Tab's key release in the search box is a key release there: 400 ms later it searches and
+    // draws the list anew, which would take the focus off a row; step over it and let it settle
+    await tabTo((f) => f.label === 'Search Member');
+    await page.clock.runFor(400);
+    await expect.poll(() => rows().count()).toBe(45);
+    await page.locator('.overlay-backdrop').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focused()).label).toBe('Search Member');
     await tabTo((f) => f.cls.includes('member-open'));
     const from = (await focused()).row;
     expect(from).not.toBeNull();

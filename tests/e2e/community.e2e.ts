@@ -118,19 +118,27 @@ describe('the padded-JSON client in chromium', () => {
   });
 
   it('gives each request its own callback, so answers arriving out of order reach their own caller', async () => {
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
     community.respond(async (r) => {
       const group = /group_id=(\d+)/.exec(r.query)?.[1];
-      if (group === '1') await new Promise((done) => setTimeout(done, 300));
+      // the first request is answered only once the second one's answer has reached its caller
+      if (group === '1') await firstHeld;
       return { json: { response: 'Success', data: [Number(group)] } };
     });
-    const results = await page.evaluate(() => {
+    type Walls = { walls: Promise<unknown>[] };
+    await page.evaluate(() => {
       const wall = (window as unknown as Win).community.services.CommunityWallService;
-      return Promise.all([
+      (window as unknown as Walls).walls = [
         wall.getWallPosts({ group_id: 1, offset: 0 }),
         wall.getWallPosts({ group_id: 2, offset: 0 }),
-      ]);
+      ];
     });
-    expect(results).toEqual([[1], [2]]);
+    expect(await page.evaluate(() => (window as unknown as Walls).walls[1])).toEqual([2]);
+    releaseFirst();
+    expect(await page.evaluate(() => (window as unknown as Walls).walls[0])).toEqual([1]);
     const names = community.requests.map((r) => r.callback);
     expect(new Set(names).size).toBe(2);
     expect(await leftovers()).toEqual({ callbacks: [], scripts: [] });

@@ -78,6 +78,15 @@ export async function phonePage(
   return { context, page };
 }
 
+/** Waits until no finite animation (screen slide, menu slide, fade) is still running; a spinner's may go on. */
+export async function animationsSettled(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}
+
 /** The path part of the page's hash address. */
 export function route(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, ROOT, waitForRoute } from './harness';
+import { animationsSettled, openApp, ROOT, waitForRoute } from './harness';
 import { serverAndBrowser } from './session';
 
 // The shell with a keyboard only: the side menu as a dialog, and focus on each new screen's heading.
@@ -160,17 +160,29 @@ describe('the busy overlay with a keyboard', () => {
       });
     });
     await page.getByPlaceholder('Enter username').fill('someone');
+    // every sign-in request the page starts, counted as it starts
+    await page.evaluate(() => {
+      const counted = window as unknown as { signInsStarted: number };
+      counted.signInsStarted = 0;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('pull.php')) counted.signInsStarted++;
+        return send(input, init);
+      };
+    });
+    const started = () => page.evaluate(() => (window as unknown as { signInsStarted: number }).signInsStarted);
     await page.getByRole('button', { name: 'LOGIN' }).focus();
     await page.keyboard.press('Enter');
     await page.getByText('Please wait...').waitFor();
-    // the keys go nowhere behind the overlay
+    // the keys go nowhere behind the overlay: each key is handled by the time its press returns,
+    // and a LOGIN it reached would start its request in that handling
     await page.keyboard.press('Enter');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
-    expect(requests).toBe(1);
+    expect(await started()).toBe(1);
     release();
     await page.getByText('No such user').waitFor();
+    expect(requests).toBe(1);
     // and focus comes back where it was
     await expect.poll(() => focused(page)).toBe('page: button LOGIN');
     await context.close();
@@ -187,7 +199,7 @@ describe.runIf(process.env.SCREENSHOTS === '1')('screenshots at 200 % text', () 
     });
     await openWithKeyboard(page);
     await page.clock.runFor(400);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: join(dir, 'menu-large-text.png'), animations: 'disabled' });
     await context.close();
   });

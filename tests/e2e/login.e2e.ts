@@ -33,6 +33,24 @@ async function server() {
   return s;
 }
 
+/**
+ * Counts the decryptions the page finishes from now on: the sign-in screen decrypts the remembered
+ * password when it opens, so its read is over once the count moves.
+ */
+async function countDecryptions(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as unknown as { decryptionsDone: number };
+    counted.decryptionsDone = 0;
+    const subtle = crypto.subtle;
+    const decrypt = subtle.decrypt.bind(subtle);
+    subtle.decrypt = (...args: Parameters<SubtleCrypto['decrypt']>) =>
+      decrypt(...args).finally(() => {
+        counted.decryptionsDone++;
+      });
+  });
+  return () => page.evaluate(() => (window as unknown as { decryptionsDone: number }).decryptionsDone);
+}
+
 async function openLogin(s: TestServer, page: Page) {
   await page.goto(`${s.url}/#/app/login`);
   await page.getByPlaceholder('Enter username').waitFor();
@@ -66,9 +84,11 @@ describe('sign-in against the reference server', () => {
     // signing in again without Remember Me: the screen opens empty for the rest of this run
     await login(page, 'demo', 'demo1234', false);
     await waitForRoute(page, '/app/member');
+    const readsDone = await countDecryptions(page);
     await goTo(page, '/app/login');
     await page.getByPlaceholder('Enter username').waitFor();
-    await page.waitForTimeout(300);
+    // the screen has read the remembered password (one decryption) and chosen not to fill it in
+    await expect.poll(readsDone).toBe(1);
     expect(await page.getByPlaceholder('Enter username').inputValue()).toBe('');
     expect(await page.getByLabel('Remember Me').isChecked()).toBe(false);
     // the next run fills it again

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
-import { goTo, openApp, ROOT, route, signInFromLanding, toLanding, waitForRoute } from './harness';
+import { animationsSettled, goTo, openApp, ROOT, route, signInFromLanding, toLanding, waitForRoute } from './harness';
 import { serverAndBrowser } from './session';
 
 const env = serverAndBrowser();
@@ -18,7 +18,7 @@ async function openMenu(page: Page) {
   await expect.poll(() => menu(page).isVisible()).toBe(true);
   // let the pane finish sliding
   await page.clock.runFor(400);
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
 }
 
 /** Logout through the side menu of the screen shown, or of "About us" (which has no menu hold). */

@@ -15,7 +15,8 @@ async function signIn(page: Page) {
 async function search(page: Page, text: string): Promise<string[]> {
   const box = page.getByPlaceholder('Search Member');
   await box.waitFor();
-  await page.waitForTimeout(900); // the list's own start step runs 800 ms after it opens
+  // the list's own start step (800 ms after it opens) has drawn its first page
+  await page.locator('.list-pane .member-row').first().waitFor();
   await box.fill(text);
   await box.press('End');
   const pane = page.locator('.results-pane');

@@ -73,7 +73,7 @@ describe('push', () => {
       'the browser has no Push API',
       'default' as const,
       () => {
-        // biome-ignore lint/performance/noDelete: the browser must lack the interface entirely
+        // the browser must lack the interface entirely
         delete (window as { PushManager?: unknown }).PushManager;
       },
     ],
@@ -188,16 +188,12 @@ describe('push', () => {
     });
     const reader = await context.newPage();
     await reader.goto(`${env.server.url}/#/app/sponser`);
-    const shown = await reader.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      for (let i = 0; i < 50; i++) {
-        const list = await reg.getNotifications();
-        if (list.length) return list.map((n) => ({ title: n.title, body: n.body, data: n.data }));
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      return [];
-    });
-    expect(shown).toEqual([{ title: 'Velmora Sarvik Directory', body: payload.message, data: payload }]);
+    const shown = () =>
+      reader.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data }));
+      });
+    await expect.poll(shown).toEqual([{ title: 'Velmora Sarvik Directory', body: payload.message, data: payload }]);
     expect(await reader.getByRole('alertdialog', { name: 'Alert' }).count()).toBe(0);
     await context.close();
   });

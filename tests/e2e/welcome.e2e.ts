@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
 import {
+  animationsSettled,
   launchBrowser,
   openApp,
   pauseClock,
@@ -108,7 +109,7 @@ describe('welcome screens', () => {
       for (const el of panel.querySelectorAll('.about-title, .about-desc')) el.textContent = 'Velmora'.repeat(40);
     });
     // measured once the screen has finished sliding in
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await animationsSettled(page);
     for (const size of ['', '200%']) {
       await page.evaluate((s) => {
         document.documentElement.style.fontSize = s;

@@ -1,0 +1,15 @@
+import { chromium } from 'playwright-core';
+const url = process.argv[2];
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await b.newContext();
+const p = await ctx.newPage();
+p.on('console', m => console.log('console', m.type(), m.text()));
+p.on('pageerror', e => console.log('pageerror', e.message));
+await p.clock.install();
+await p.goto(url);
+await p.waitForFunction(() => location.hash === '#/app/sponser');
+await p.clock.pauseAt(Date.now()+1000).catch(e=>console.log('pause', e.message));
+await p.clock.runFor(6500);
+await p.waitForTimeout(1000);
+console.log(await p.evaluate(() => location.hash));
+await b.close();
