@@ -77,7 +77,7 @@ describe('the compiled server', () => {
     const exported = await run(process.execPath, [built('directory-cli'), 'export', join(work, 'export')], { env });
     expect(exported.stdout).toMatch(/^Exported to .*members\.csv 1200,/);
     const pushed = await run(process.execPath, [built('push/cli'), 'hello'], { env });
-    expect(pushed.stdout).toContain('sent 0, removed 0 gone');
+    expect(pushed.stdout).toContain('No device has registered yet, so nothing was sent.');
   });
 
   it('stops cleanly on SIGTERM', async () => {
