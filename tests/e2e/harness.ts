@@ -93,7 +93,7 @@ export function route(page: Page): string {
 }
 
 /** The sponsor splash's fixed count before the landing screen. */
-export const SPLASH_MS = 6000;
+const SPLASH_MS = 6000;
 
 type SplashWindow = Window & { splashCountFrom?: number };
 
