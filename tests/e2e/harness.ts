@@ -92,10 +92,26 @@ export function route(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');
 }
 
+/** The sponsor splash's fixed count before the landing screen. */
+const SPLASH_MS = 6000;
+
+type SplashWindow = Window & { splashCountFrom?: number };
+
+/** In the page, before the app: notes the page time at which a timer of the splash's length is set. */
+function noteSplashCount(splashMs: number) {
+  const set = window.setTimeout;
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    if (ms === splashMs) (window as SplashWindow).splashCountFrom = Date.now();
+    return set(handler, ms, ...rest);
+  }) as typeof window.setTimeout;
+}
+
 /** A phone page on the app at `hash`, with the page clock installed to step over fixed delays. */
 export async function openApp(browser: Browser, server: TestServer, hash = '') {
   const { context, page } = await phonePage(browser);
   await page.clock.install();
+  // after the clock's own script, so it wraps the page clock's timers
+  await page.addInitScript(noteSplashCount, SPLASH_MS);
   await page.goto(`${server.url}/${hash}`);
   return { context, page };
 }
@@ -111,11 +127,25 @@ export async function goTo(page: Page, path: string) {
 }
 
 /**
- * Stops the page clock where it is, so that what follows runs on page time alone; the splash count
- * started a moment before, while the clock still ran with real time, so checks keep some slack.
+ * Stops the page clock once the splash count has started, so that what follows runs on page time
+ * alone; gives how much of the count is left then, however long the page took to get there.
  */
-export async function pauseClock(page: Page) {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+export async function pauseInSplashCount(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as SplashWindow).splashCountFrom !== undefined);
+  // a moment ahead, as the clock goes on while the call is on its way; further ahead when that was too short
+  for (let ahead = 100; ; ahead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      break;
+    } catch (err) {
+      if (ahead >= 3200 || !String(err).includes('to the past')) throw err;
+    }
+  }
+  return page.evaluate(
+    (splashMs) => ((window as SplashWindow).splashCountFrom as number) + splashMs - Date.now(),
+    SPLASH_MS,
+  );
 }
 
 /** From the splash to the landing screen, stepping over the 6 s count. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, pauseClock, route, waitForRoute } from './harness';
+import { openApp, pauseInSplashCount, route, waitForRoute } from './harness';
 import { serverAndBrowser } from './session';
 
 const env = serverAndBrowser();
@@ -28,8 +28,8 @@ describe('routes and the sign-in guard', () => {
   it('the splash leads to the landing screen after 6 s', async () => {
     const { context, page } = await open('');
     await waitForRoute(page, '/app/sponser');
-    await pauseClock(page);
-    await page.clock.runFor(5000);
+    // 5 s into the count
+    await page.clock.runFor((await pauseInSplashCount(page)) - 1000);
     expect(route(page)).toBe('/app/sponser');
     await page.clock.runFor(1000);
     await waitForRoute(page, '/app/labharthi');

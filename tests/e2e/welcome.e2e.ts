@@ -7,7 +7,7 @@ import {
   animationsSettled,
   launchBrowser,
   openApp,
-  pauseClock,
+  pauseInSplashCount,
   removeDir,
   route,
   signInFromLanding,
@@ -42,14 +42,17 @@ describe('welcome screens', () => {
   it('a fresh start shows the splash, then the landing screen, whose "Go" opens the sign-in screen', async () => {
     const { context, page } = await open();
     await waitForRoute(page, '/app/sponser');
+    const left = await pauseInSplashCount(page);
     await expect.poll(() => page.getByText('Online Partner').isVisible()).toBe(true);
-    await pauseClock(page);
-    await page.clock.runFor(5000);
+    // 5 s into the count
+    await page.clock.runFor(left - 1000);
     expect(route(page)).toBe('/app/sponser');
     expect(await page.getByText('VELMORA SARVIK DIRECTORY').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
     await page.clock.runFor(1000);
     await waitForRoute(page, '/app/labharthi');
+    // the landing screen draws itself on the page's timers
+    await page.clock.resume();
     await page.getByRole('button', { name: 'Go' }).click();
     await waitForRoute(page, '/app/login');
     await context.close();
