@@ -73,6 +73,25 @@ describe('prepared sign-in answers', () => {
     expect((await answers.get('br')).body).toBe(br.body);
   });
 
+  it("adds one member's fields at the end in every encoding, compressing the shared part once", async () => {
+    const { db } = await directory();
+    const answers = signInAnswers(db);
+    const expected = { success: true, insert: buildBatch(db), passwords: 'argon2id' };
+    // quotes, non-ASCII and a tail longer than one uncompressed brotli meta-block
+    const fields = { session: 'tok"en\\é', device: 'd'.repeat(70_000) };
+    for (const encoding of ['br', 'gzip', 'identity'] as const) {
+      const plain = await answers.get(encoding);
+      const own = await answers.get(encoding, fields);
+      const other = await answers.get(encoding, { session: 'another' });
+      expect(decode(own)).toEqual({ ...expected, ...fields });
+      expect(decode(other)).toEqual({ ...expected, session: 'another' });
+      // the compressed head is the same bytes in all three; only the end differs
+      const shared = plain.body.length - 32;
+      expect(own.body.subarray(0, shared).equals(plain.body.subarray(0, shared))).toBe(true);
+      expect(other.body.subarray(0, shared).equals(plain.body.subarray(0, shared))).toBe(true);
+    }
+  });
+
   it('is made anew after any change to the directory, by this connection or another process', async () => {
     const { db, file } = await directory();
     const answers = signInAnswers(db);

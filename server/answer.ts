@@ -1,12 +1,12 @@
 // The sign-in answer, prepared once per directory version: its JSON text is
 // built from the batch once and compressed once per encoding, then every
-// accepted sign-in gets the same bytes until the directory changes.
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+// accepted sign-in gets the same bytes until the directory changes, with at
+// most a few fields of its own member added at the end (answer-fields.ts).
+import { closeBody, type Encoding, type OpenBody, openBody, tailOf } from './answer-fields';
 import { buildBatch } from './batch';
 import { type Db, directoryVersion } from './db';
 
-export type Encoding = 'br' | 'gzip' | 'identity';
+export type { Encoding } from './answer-fields';
 
 /** The encoding to answer with, from an Accept-Encoding header: brotli, else gzip, else none. */
 export function pickEncoding(header: string | undefined): Encoding {
@@ -23,30 +23,21 @@ export function pickEncoding(header: string | undefined): Encoding {
   return 'identity';
 }
 
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-// Quick levels: the answer is a few MB and is made again after each change;
-// higher brotli qualities cost seconds for a few per cent.
-function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (encoding === 'br') {
-    return brotli(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    });
-  }
-  if (encoding === 'gzip') return gzipAsync(body, { level: 6 });
-  return Promise.resolve(body);
-}
-
 interface Prepared {
   version: string;
-  body: Buffer;
-  encoded: Map<Encoding, Promise<Buffer>>;
+  /** the answer's JSON without its closing brace */
+  head: Buffer;
+  opened: Map<Encoding, Promise<OpenBody>>;
+  /** the answer with no fields of its own, per encoding */
+  whole: Map<Encoding, Buffer>;
 }
 
 export interface SignInAnswers {
-  /** The accepted answer's bytes in `encoding`, for the directory as it is now. */
-  get(encoding: Encoding): Promise<{ body: Buffer; encoding: Encoding }>;
+  /**
+   * The accepted answer's bytes in `encoding`, for the directory as it is now, with
+   * `fields` (one member's own, such as a session) added at its end.
+   */
+  get(encoding: Encoding, fields?: Readonly<Record<string, string>>): Promise<{ body: Buffer; encoding: Encoding }>;
 }
 
 export function signInAnswers(db: Db): SignInAnswers {
@@ -58,23 +49,34 @@ export function signInAnswers(db: Db): SignInAnswers {
       const version = directoryVersion(db);
       if (prepared?.version === version) return prepared;
       const text = JSON.stringify({ success: true, insert: buildBatch(db), passwords: 'argon2id' });
-      return { version, body: Buffer.from(text, 'utf8'), encoded: new Map() };
+      return { version, head: Buffer.from(text.slice(0, -1), 'utf8'), opened: new Map(), whole: new Map() };
     });
     prepared = read();
     return prepared;
   }
 
+  function opened(p: Prepared, encoding: Encoding): Promise<OpenBody> {
+    let open = p.opened.get(encoding);
+    if (!open) {
+      open = openBody(p.head, encoding);
+      p.opened.set(encoding, open);
+      // A failed compression is tried again by the next request.
+      open.catch(() => p.opened.delete(encoding));
+    }
+    return open;
+  }
+
   return {
-    async get(encoding) {
+    async get(encoding, fields) {
       const p = current();
-      let encoded = p.encoded.get(encoding);
-      if (!encoded) {
-        encoded = compress(p.body, encoding);
-        p.encoded.set(encoding, encoded);
-        // A failed compression is tried again by the next request.
-        encoded.catch(() => p.encoded.delete(encoding));
+      const open = await opened(p, encoding);
+      if (fields && Object.keys(fields).length > 0) return { body: closeBody(open, tailOf(fields)), encoding };
+      let body = p.whole.get(encoding);
+      if (!body) {
+        body = closeBody(open, tailOf());
+        p.whole.set(encoding, body);
       }
-      return { body: await encoded, encoding };
+      return { body, encoding };
     },
   };
 }
