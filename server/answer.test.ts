@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -69,8 +70,24 @@ describe('prepared sign-in answers', () => {
     }
     const br = await answers.get('br');
     expect(br.body.length).toBeLessThan((await answers.get('identity')).body.length / 2);
-    // Asked again, the same prepared bytes.
-    expect((await answers.get('br')).body).toBe(br.body);
+    // Asked again, the same bytes.
+    expect((await answers.get('br')).body).toEqual(br.body);
+  });
+
+  it("ends each answer with its sign-in's own fields, after the same prepared bytes", async () => {
+    const { db } = await directory();
+    // rows of random text, so that even compressed the answer spans many blocks
+    db.prepare('UPDATE members_details SET native = ?').run(randomBytes(2_000).toString('hex'));
+    const answers = signInAnswers(db);
+    const expected = { success: true, insert: buildBatch(db), passwords: 'argon2id' };
+    for (const encoding of ['br', 'gzip', 'identity'] as const) {
+      const one = await answers.get(encoding, { device: 'first-phone' });
+      const other = await answers.get(encoding, { device: 'second "phone" ü' });
+      expect(decode(one)).toEqual({ ...expected, device: 'first-phone' });
+      expect(decode(other)).toEqual({ ...expected, device: 'second "phone" ü' });
+      const shared = Math.min(one.body.length, other.body.length) - 64;
+      expect(one.body.subarray(0, shared)).toEqual(other.body.subarray(0, shared));
+    }
   });
 
   it('is made anew after any change to the directory, by this connection or another process', async () => {
@@ -80,7 +97,7 @@ describe('prepared sign-in answers', () => {
 
     db.prepare("UPDATE members_details SET fname = 'Renamed' WHERE mem_id = '3'").run();
     const second = await answers.get('gzip');
-    expect(second.body).not.toBe(first.body);
+    expect(second.body).not.toEqual(first.body);
     expect(decode(second).insert).toContain("'Renamed'");
 
     const other = new Database(file);
@@ -95,7 +112,7 @@ describe('prepared sign-in answers', () => {
     // A registration is no change to the directory.
     const prepared = await answers.get('gzip');
     db.prepare("INSERT INTO device_registration VALUES ('t', 'android', 'now')").run();
-    expect((await answers.get('gzip')).body).toBe(prepared.body);
+    expect((await answers.get('gzip')).body).toEqual(prepared.body);
   });
 
   it('an emptied directory answers with insert false', async () => {

@@ -1,12 +1,11 @@
 // The sign-in answer, prepared once per directory version: its JSON text is
 // built from the batch once and compressed once per encoding, then every
 // accepted sign-in gets the same bytes until the directory changes.
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { closeAnswer, compressOpen, type Encoding, type OpenAnswer } from './answer-tail';
 import { buildBatch } from './batch';
 import { type Db, directoryVersion } from './db';
 
-export type Encoding = 'br' | 'gzip' | 'identity';
+export type { Encoding } from './answer-tail';
 
 /** The encoding to answer with, from an Accept-Encoding header: brotli, else gzip, else none. */
 export function pickEncoding(header: string | undefined): Encoding {
@@ -23,30 +22,16 @@ export function pickEncoding(header: string | undefined): Encoding {
   return 'identity';
 }
 
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-// Quick levels: the answer is a few MB and is made again after each change;
-// higher brotli qualities cost seconds for a few per cent.
-function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (encoding === 'br') {
-    return brotli(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    });
-  }
-  if (encoding === 'gzip') return gzipAsync(body, { level: 6 });
-  return Promise.resolve(body);
-}
-
 interface Prepared {
   version: string;
+  /** the answer's JSON text without its closing brace */
   body: Buffer;
-  encoded: Map<Encoding, Promise<Buffer>>;
+  encoded: Map<Encoding, Promise<OpenAnswer>>;
 }
 
 export interface SignInAnswers {
-  /** The accepted answer's bytes in `encoding`, for the directory as it is now. */
-  get(encoding: Encoding): Promise<{ body: Buffer; encoding: Encoding }>;
+  /** The accepted answer's bytes in `encoding`, for the directory as it is now, ended with `fields` of this sign-in. */
+  get(encoding: Encoding, fields?: Readonly<Record<string, string>>): Promise<{ body: Buffer; encoding: Encoding }>;
 }
 
 export function signInAnswers(db: Db): SignInAnswers {
@@ -58,23 +43,23 @@ export function signInAnswers(db: Db): SignInAnswers {
       const version = directoryVersion(db);
       if (prepared?.version === version) return prepared;
       const text = JSON.stringify({ success: true, insert: buildBatch(db), passwords: 'argon2id' });
-      return { version, body: Buffer.from(text, 'utf8'), encoded: new Map() };
+      return { version, body: Buffer.from(text.slice(0, -1), 'utf8'), encoded: new Map() };
     });
     prepared = read();
     return prepared;
   }
 
   return {
-    async get(encoding) {
+    async get(encoding, fields) {
       const p = current();
       let encoded = p.encoded.get(encoding);
       if (!encoded) {
-        encoded = compress(p.body, encoding);
+        encoded = compressOpen(p.body, encoding);
         p.encoded.set(encoding, encoded);
         // A failed compression is tried again by the next request.
         encoded.catch(() => p.encoded.delete(encoding));
       }
-      return { body: await encoded, encoding };
+      return { body: closeAnswer(await encoded, fields), encoding };
     },
   };
 }
