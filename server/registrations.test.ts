@@ -61,7 +61,7 @@ describe('account links', () => {
     expect(await link({ userID: '7', deviceToken: phone, device })).toEqual({ result: 'Success' });
     // another member's credential, a made-up one, or none: kept apart
     const ravis = await deviceOf('ravi', 'right-2');
-    for (const other of [{ device: ravis }, { device: 'A'.repeat(43) }, {}]) {
+    for (const other of [{ device: ravis }, { device: 'A'.repeat(43) }, {}] as Record<string, string>[]) {
       await link({ userID: '7', deviceToken: intruder, ...other });
     }
     await link({ userID: '7', deviceToken: '' });

@@ -146,7 +146,9 @@ describe('push', () => {
     await expect.poll(() => deviceRows(), { timeout: 20000 }).toHaveLength(1);
     const [row] = deviceRows();
     expect(row?.type).toBe('android');
-    expect(JSON.parse(row?.device_id as string)).toMatchObject({ endpoint: 'https://fcm.googleapis.com/fcm/send/e2e-device' });
+    expect(JSON.parse(row?.device_id as string)).toMatchObject({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/e2e-device',
+    });
     const served = JSON.parse(readFileSync(join(env.server.dataDir, 'vapid.json'), 'utf8')).publicKey as string;
     const used = await page.evaluate(() => (window as unknown as { __pushKey?: number[] }).__pushKey);
     expect(Buffer.from(used ?? []).toString('base64url')).toBe(served);
