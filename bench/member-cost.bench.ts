@@ -3,21 +3,13 @@
 // the app's own code in chromium, stays within 300 ms on a CPU slowed 4x (a
 // mid-range phone). Digests are made by the server's code, verified by the
 // page's. Run: npx tsx bench/member-cost.bench.ts (COSTS="19456:2,47104:1" to pick)
-import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { build } from 'vite';
 import { hashPassword } from '../server/passwords';
 import { acceptableCost, type DigestCost, FLOOR_COST, MEMBER_COST } from '../src/shared/digestPolicy';
-import { launchBrowser } from '../tests/e2e/harness';
+import { withServedPage } from './servedPage';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const BUDGET_MS = 300;
 const SLOWDOWN = 4;
 const RUNS = Number(process.env.RUNS ?? 5);
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 
 const MIB = 1024;
 const candidates: DigestCost[] = process.env.COSTS
@@ -50,27 +42,7 @@ const stronger = (a: DigestCost, b: DigestCost) =>
   a.memoryKiB * a.iterations - b.memoryKiB * b.iterations || a.memoryKiB - b.memoryKiB;
 
 async function main() {
-  const out = mkdtempSync(join(tmpdir(), 'vsd-bench-cost-'));
-  await build({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/member-cost.page.html') } },
-  });
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(out, path);
-    if (!file.startsWith(out) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/bench/member-cost.page.html`);
-    await page.waitForFunction(() => 'bench' in window);
+  await withServedPage('bench/member-cost.page.html', async (page) => {
     const verify = (phc: string, runs: number) =>
       page.evaluate(
         ([p, r]) =>
@@ -100,11 +72,7 @@ async function main() {
     const best = fits.sort(stronger).at(-1);
     console.log(`highest cost within ${BUDGET_MS} ms: ${best ? costText(best) : 'none'}`);
     console.log(`MEMBER_COST now: ${costText(MEMBER_COST)}`);
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(out, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

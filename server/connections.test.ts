@@ -6,10 +6,10 @@ import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { addressMatcher, trustProxySetting } from './connections';
-import { type Db, openDb } from './db';
+import { openDb } from './db';
 import { replaceDirectory } from './directory';
 import { plainHttpWarning } from './host';
 import { startServer } from './index';
@@ -18,6 +18,7 @@ import { FLOOR_COST } from './passwords';
 import { LIMIT_MSG } from './signin-guard';
 import { MSG } from './signin-route';
 import { pullQuery, tempDir } from './testkit';
+import { closedAfterEach } from './testkit-apps';
 
 // Two client addresses on this machine: Linux answers the whole of 127/8 on loopback.
 const ATTACKER = '127.0.0.1';
@@ -29,13 +30,7 @@ mkdirSync(appDir);
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
 afterAll(() => tmp.remove());
 
-const open: { app: FastifyInstance; db: Db }[] = [];
-afterEach(async () => {
-  for (const { app, db } of open.splice(0)) {
-    await app.close();
-    db.close();
-  }
-});
+const closeLater = closedAfterEach();
 
 let count = 0;
 async function serve(opts: { limits?: LimitSettings; trustProxy?: string[] } = {}) {
@@ -43,7 +38,7 @@ async function serve(opts: { limits?: LimitSettings; trustProxy?: string[] } = {
   const members = [{ mem_id: '1', fname: 'Ravi', username: 'ravi', password: 'right-2' }];
   await replaceDirectory(db, { members, family: [], addresses: [], committee: [], aboutus: [] }, () => FLOOR_COST);
   const app = await buildApp({ db, photosDir: tmp.path, appDir, log: false, ...opts });
-  open.push({ app, db });
+  closeLater(app, db);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return { app, port: typeof address === 'object' && address ? address.port : 0 };

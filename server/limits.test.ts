@@ -15,15 +15,10 @@ import { REGISTER_MSG } from './registrations';
 import { createSignInGuard, LIMIT_MSG } from './signin-guard';
 import { MSG } from './signin-route';
 import { pullQuery, subscriptionToken, tempDir } from './testkit';
+import { closedAfterEach } from './testkit-apps';
 
 const tmp = tempDir();
-const open: { app: FastifyInstance; db: Db }[] = [];
-afterEach(async () => {
-  for (const { app, db } of open.splice(0)) {
-    await app.close();
-    db.close();
-  }
-});
+const closeLater = closedAfterEach();
 afterAll(() => tmp.remove());
 
 let dbCount = 0;
@@ -40,7 +35,7 @@ async function serve(limits: LimitSettings, listen = false): Promise<{ app: Fast
     m.mem_id === '1' ? MEMBER_COST : FLOOR_COST,
   );
   const app = await buildApp({ db, photosDir: join(dir, 'photos'), appDir: dir, log: false, limits });
-  open.push({ app, db });
+  closeLater(app, db);
   if (!listen) return { app, db, port: 0 };
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -113,14 +108,18 @@ describe('slow clients', () => {
   });
 });
 
-describe('failed sign-ins', () => {
-  // The counters' clock only: digests and the refusal time still run in real time.
+/** The counters' clock only, for each test of the block: digests and the refusal time still run in real time. */
+function fakeDateEachTest() {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
   });
   afterEach(() => {
     vi.useRealTimers();
   });
+}
+
+describe('failed sign-ins', () => {
+  fakeDateEachTest();
   const minutes = (n: number) => vi.setSystemTime(Date.now() + n * 60_000);
   const signIn_ = { failuresPerNameAndAddress: 3, failuresPerAddress: 5, failureAnswerMs: 0 };
 
@@ -208,12 +207,7 @@ describe('guesses sent at once', () => {
 });
 
 describe('a name under attack', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  fakeDateEachTest();
   const seconds = (n: number) => vi.setSystemTime(Date.now() + n * 1000);
   const limits = { signIn: { failureAnswerMs: 0, freeFailuresPerName: 4, nameDelayMs: 1_000 } };
   /** One wrong guess for ravi from each of `n` new addresses. */

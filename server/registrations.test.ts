@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { type Db, openDb } from './db';
 import { replaceDirectory } from './directory';
@@ -9,16 +8,11 @@ import { DEFAULT_LIMITS, type RegisterLimits } from './limits';
 import { FLOOR_COST } from './passwords';
 import { saveAccountLink, saveDevice } from './registrations';
 import { pullQuery, subscriptionToken, tempDir } from './testkit';
+import { closedAfterEach } from './testkit-apps';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());
-const open: { app: FastifyInstance; db: Db }[] = [];
-afterEach(async () => {
-  for (const { app, db } of open.splice(0)) {
-    await app.close();
-    db.close();
-  }
-});
+const closeLater = closedAfterEach();
 
 let count = 0;
 /** A server whose members 7 (anil/right-1) and 8 (ravi/right-2) can sign in. */
@@ -30,7 +24,7 @@ async function serve(register: Partial<RegisterLimits> = {}) {
   ];
   await replaceDirectory(db, { members, family: [], addresses: [], committee: [], aboutus: [] }, () => FLOOR_COST);
   const app = await buildApp({ db, photosDir: tmp.path, appDir: tmp.path, log: false, limits: { register } });
-  open.push({ app, db });
+  closeLater(app, db);
   const deviceOf = async (username: string, password: string) =>
     (
       (await app.inject({ url: `/admin/services/pull.php?${pullQuery(username, password)}` })).json() as {
