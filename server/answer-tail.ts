@@ -68,16 +68,20 @@ function deflateStoredFinal(data: Buffer): Buffer {
   return Buffer.concat([head, data]);
 }
 
-/** The whole answer: the open one ended with `fields`. */
-export function closeAnswer(open: OpenAnswer, fields: Readonly<Record<string, string>> = {}): Buffer {
+/**
+ * The whole answer, the open one ended with `fields`, in parts to send one
+ * after the other: the prepared bytes themselves (shared by every sign-in, never
+ * copied), then the few bytes of this one.
+ */
+export function closeAnswer(open: OpenAnswer, fields: Readonly<Record<string, string>> = {}): Buffer[] {
   const tail = answerTail(fields);
   if (tail.length > STORED_MAX) throw new RangeError('the fields that end an answer are too long');
-  if (open.encoding === 'br') return Buffer.concat([open.bytes, brotliStored(tail), BROTLI_END]);
+  if (open.encoding === 'br') return [open.bytes, Buffer.concat([brotliStored(tail), BROTLI_END])];
   if (open.encoding === 'gzip') {
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc32(tail, open.crc), 0);
     trailer.writeUInt32LE((open.length + tail.length) % 2 ** 32, 4);
-    return Buffer.concat([open.bytes, deflateStoredFinal(tail), trailer]);
+    return [open.bytes, Buffer.concat([deflateStoredFinal(tail), trailer])];
   }
-  return Buffer.concat([open.bytes, tail]);
+  return [open.bytes, tail];
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pickEncoding, signInAnswers } from './answer';
+import { type PreparedAnswer, pickEncoding, signInAnswers } from './answer';
 import { buildBatch } from './batch';
 import { openDb } from './db';
 import { replaceDirectory } from './directory';
@@ -49,13 +49,18 @@ describe('prepared sign-in answers', () => {
     return { db, file };
   }
 
-  const decode = (a: { body: Buffer; encoding: string }) =>
+  const bytes = (a: PreparedAnswer) => {
+    const body = Buffer.concat(a.parts);
+    expect(body.length).toBe(a.length);
+    return body;
+  };
+  const decode = (a: PreparedAnswer) =>
     JSON.parse(
       (a.encoding === 'br'
-        ? brotliDecompressSync(a.body)
+        ? brotliDecompressSync(bytes(a))
         : a.encoding === 'gzip'
-          ? gunzipSync(a.body)
-          : a.body
+          ? gunzipSync(bytes(a))
+          : bytes(a)
       ).toString('utf8'),
     );
 
@@ -69,9 +74,9 @@ describe('prepared sign-in answers', () => {
       expect(decode(a)).toEqual(expected);
     }
     const br = await answers.get('br');
-    expect(br.body.length).toBeLessThan((await answers.get('identity')).body.length / 2);
-    // Asked again, the same bytes.
-    expect((await answers.get('br')).body).toEqual(br.body);
+    expect(br.length).toBeLessThan((await answers.get('identity')).length / 2);
+    // Asked again, the same prepared bytes, not a copy.
+    expect((await answers.get('br')).parts[0]).toBe(br.parts[0]);
   });
 
   it("ends each answer with its sign-in's own fields, after the same prepared bytes", async () => {
@@ -85,8 +90,7 @@ describe('prepared sign-in answers', () => {
       const other = await answers.get(encoding, { device: 'second "phone" ü' });
       expect(decode(one)).toEqual({ ...expected, device: 'first-phone' });
       expect(decode(other)).toEqual({ ...expected, device: 'second "phone" ü' });
-      const shared = Math.min(one.body.length, other.body.length) - 64;
-      expect(one.body.subarray(0, shared)).toEqual(other.body.subarray(0, shared));
+      expect(one.parts[0]).toBe(other.parts[0]);
     }
   });
 
@@ -97,7 +101,7 @@ describe('prepared sign-in answers', () => {
 
     db.prepare("UPDATE members_details SET fname = 'Renamed' WHERE mem_id = '3'").run();
     const second = await answers.get('gzip');
-    expect(second.body).not.toEqual(first.body);
+    expect(bytes(second)).not.toEqual(bytes(first));
     expect(decode(second).insert).toContain("'Renamed'");
 
     const other = new Database(file);
@@ -112,7 +116,7 @@ describe('prepared sign-in answers', () => {
     // A registration is no change to the directory.
     const prepared = await answers.get('gzip');
     db.prepare("INSERT INTO device_registration VALUES ('t', 'android', 'now')").run();
-    expect((await answers.get('gzip')).body).toEqual(prepared.body);
+    expect((await answers.get('gzip')).parts[0]).toBe(prepared.parts[0]);
   });
 
   it('an emptied directory answers with insert false', async () => {

@@ -29,9 +29,16 @@ interface Prepared {
   encoded: Map<Encoding, Promise<OpenAnswer>>;
 }
 
+export interface PreparedAnswer {
+  /** the answer's bytes, in parts to send one after the other */
+  parts: Buffer[];
+  length: number;
+  encoding: Encoding;
+}
+
 export interface SignInAnswers {
-  /** The accepted answer's bytes in `encoding`, for the directory as it is now, ended with `fields` of this sign-in. */
-  get(encoding: Encoding, fields?: Readonly<Record<string, string>>): Promise<{ body: Buffer; encoding: Encoding }>;
+  /** The accepted answer in `encoding`, for the directory as it is now, ended with `fields` of this sign-in. */
+  get(encoding: Encoding, fields?: Readonly<Record<string, string>>): Promise<PreparedAnswer>;
 }
 
 export function signInAnswers(db: Db): SignInAnswers {
@@ -59,7 +66,8 @@ export function signInAnswers(db: Db): SignInAnswers {
         // A failed compression is tried again by the next request.
         encoded.catch(() => p.encoded.delete(encoding));
       }
-      return { body: closeAnswer(await encoded, fields), encoding };
+      const parts = closeAnswer(await encoded, fields);
+      return { parts, length: parts.reduce((n, part) => n + part.length, 0), encoding };
     },
   };
 }

@@ -1,5 +1,6 @@
 // The sign-in and directory download: `GET /admin/services/pull.php?mydata=…&rand=…`,
 // and after them, when the phone has one, `device=…` (its device credential).
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { pickEncoding, type SignInAnswers } from './answer';
 import { type Db, findDigest } from './db';
@@ -73,6 +74,9 @@ export function registerSignInRoute(
       issued ? { device: issued } : {},
     );
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
-    return reply.type('application/json; charset=utf-8').send(answer.body);
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('Content-Length', answer.length)
+      .send(Readable.from(answer.parts, { objectMode: false }));
   });
 }
