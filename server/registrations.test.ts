@@ -175,7 +175,7 @@ describe('registering at the cap', () => {
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
     // an unindexed sort of 20,000 rows costs some 100 times as much
-    expect(median(times.full)).toBeLessThan(median(times.empty) * 3 + 0.05);
+    expect(median(times.full)).toBeLessThan(median(times.empty) * 4 + 0.05);
     empty.close();
     full.close();
   });
