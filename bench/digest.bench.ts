@@ -1,45 +1,15 @@
 // Digest step of a rebuild in chromium: the app's Web Worker pool (workers
 // started for the batch, as a rebuild does) on 1 and on 8 workers, at the
 // cost the rule gives each directory size. Run: npx tsx bench/digest.bench.ts
-import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { build } from 'vite';
 import type { DigestCost } from '../src/shared/digestPolicy';
-import { launchBrowser } from '../tests/e2e/harness';
+import { withServedPage } from './servedPage';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const SIZES = (process.env.DIGEST_SIZES ?? '1200,5000').split(',').map(Number);
 const WORKERS = [1, 8];
 const TARGET_SPEEDUP = 6;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 
 async function main() {
-  const out = mkdtempSync(join(tmpdir(), 'vsd-bench-digest-'));
-  await build({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/digest.page.html') } },
-  });
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(out, path);
-    if (!file.startsWith(out) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/bench/digest.page.html`;
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(url);
-    await page.waitForFunction(() => 'bench' in window);
+  await withServedPage('bench/digest.page.html', async (page) => {
     const run = (count: number, workers: number, cost?: DigestCost) =>
       page.evaluate(
         ([c, w, f]) =>
@@ -83,11 +53,7 @@ async function main() {
         `  m=${String(cost.memoryKiB).padStart(5)} KiB t=${cost.iterations}  ${perDigest.toFixed(1).padStart(5)} ms a digest per worker  (${(perDigest / (cost.memoryKiB / 1024)).toFixed(2)} ms per MiB)`,
       );
     }
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(out, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

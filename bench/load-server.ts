@@ -9,8 +9,8 @@ const server = await startServer({
   dataDir,
   appDir,
   log: false,
-  // One address sends everything here; the per-address limit would refuse most of it.
-  limits: { signIn: { requestsPerAddressPerMinute: 1e9 } },
+  // One address sends everything here; the per-address limits would refuse most of it.
+  limits: { signIn: { requestsPerAddressPerMinute: 1e9 }, connections: { maxConnectionsPerAddress: 1e9 } },
 });
 process.stdout.write(`${server.port}\n`);
 process.stdin.resume();

@@ -1,9 +1,10 @@
 // @vitest-environment node
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pickEncoding, signInAnswers } from './answer';
+import { type PreparedAnswer, pickEncoding, signInAnswers } from './answer';
 import { buildBatch } from './batch';
 import { openDb } from './db';
 import { replaceDirectory } from './directory';
@@ -48,13 +49,18 @@ describe('prepared sign-in answers', () => {
     return { db, file };
   }
 
-  const decode = (a: { body: Buffer; encoding: string }) =>
+  const bytes = (a: PreparedAnswer) => {
+    const body = Buffer.concat(a.parts);
+    expect(body.length).toBe(a.length);
+    return body;
+  };
+  const decode = (a: PreparedAnswer) =>
     JSON.parse(
       (a.encoding === 'br'
-        ? brotliDecompressSync(a.body)
+        ? brotliDecompressSync(bytes(a))
         : a.encoding === 'gzip'
-          ? gunzipSync(a.body)
-          : a.body
+          ? gunzipSync(bytes(a))
+          : bytes(a)
       ).toString('utf8'),
     );
 
@@ -68,27 +74,23 @@ describe('prepared sign-in answers', () => {
       expect(decode(a)).toEqual(expected);
     }
     const br = await answers.get('br');
-    expect(br.body.length).toBeLessThan((await answers.get('identity')).body.length / 2);
-    // Asked again, the same prepared bytes.
-    expect((await answers.get('br')).body).toBe(br.body);
+    expect(br.length).toBeLessThan((await answers.get('identity')).length / 2);
+    // Asked again, the same prepared bytes, not a copy.
+    expect((await answers.get('br')).parts[0]).toBe(br.parts[0]);
   });
 
-  it("adds one member's fields at the end in every encoding, compressing the shared part once", async () => {
+  it("ends each answer with its sign-in's own fields, after the same prepared bytes", async () => {
     const { db } = await directory();
+    // rows of random text, so that even compressed the answer spans many blocks
+    db.prepare('UPDATE members_details SET native = ?').run(randomBytes(2_000).toString('hex'));
     const answers = signInAnswers(db);
     const expected = { success: true, insert: buildBatch(db), passwords: 'argon2id' };
-    // quotes, non-ASCII and a tail longer than one uncompressed brotli meta-block
-    const fields = { session: 'tok"en\\é', device: 'd'.repeat(70_000) };
     for (const encoding of ['br', 'gzip', 'identity'] as const) {
-      const plain = await answers.get(encoding);
-      const own = await answers.get(encoding, fields);
-      const other = await answers.get(encoding, { session: 'another' });
-      expect(decode(own)).toEqual({ ...expected, ...fields });
-      expect(decode(other)).toEqual({ ...expected, session: 'another' });
-      // the compressed head is the same bytes in all three; only the end differs
-      const shared = plain.body.length - 32;
-      expect(own.body.subarray(0, shared).equals(plain.body.subarray(0, shared))).toBe(true);
-      expect(other.body.subarray(0, shared).equals(plain.body.subarray(0, shared))).toBe(true);
+      const one = await answers.get(encoding, { device: 'first-phone' });
+      const other = await answers.get(encoding, { device: 'second "phone" ü' });
+      expect(decode(one)).toEqual({ ...expected, device: 'first-phone' });
+      expect(decode(other)).toEqual({ ...expected, device: 'second "phone" ü' });
+      expect(one.parts[0]).toBe(other.parts[0]);
     }
   });
 
@@ -99,7 +101,7 @@ describe('prepared sign-in answers', () => {
 
     db.prepare("UPDATE members_details SET fname = 'Renamed' WHERE mem_id = '3'").run();
     const second = await answers.get('gzip');
-    expect(second.body).not.toBe(first.body);
+    expect(bytes(second)).not.toEqual(bytes(first));
     expect(decode(second).insert).toContain("'Renamed'");
 
     const other = new Database(file);
@@ -114,7 +116,7 @@ describe('prepared sign-in answers', () => {
     // A registration is no change to the directory.
     const prepared = await answers.get('gzip');
     db.prepare("INSERT INTO device_registration VALUES ('t', 'android', 'now')").run();
-    expect((await answers.get('gzip')).body).toBe(prepared.body);
+    expect((await answers.get('gzip')).parts[0]).toBe(prepared.parts[0]);
   });
 
   it('an emptied directory answers with insert false', async () => {

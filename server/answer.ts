@@ -1,12 +1,11 @@
 // The sign-in answer, prepared once per directory version: its JSON text is
 // built from the batch once and compressed once per encoding, then every
-// accepted sign-in gets the same bytes until the directory changes, with at
-// most a few fields of its own member added at the end (answer-fields.ts).
-import { closeBody, type Encoding, type OpenBody, openBody, tailOf } from './answer-fields';
+// accepted sign-in gets the same bytes until the directory changes.
+import { closeAnswer, compressOpen, type Encoding, type OpenAnswer } from './answer-tail';
 import { buildBatch } from './batch';
 import { type Db, directoryVersion } from './db';
 
-export type { Encoding } from './answer-fields';
+export type { Encoding } from './answer-tail';
 
 /** The encoding to answer with, from an Accept-Encoding header: brotli, else gzip, else none. */
 export function pickEncoding(header: string | undefined): Encoding {
@@ -25,19 +24,21 @@ export function pickEncoding(header: string | undefined): Encoding {
 
 interface Prepared {
   version: string;
-  /** the answer's JSON without its closing brace */
-  head: Buffer;
-  opened: Map<Encoding, Promise<OpenBody>>;
-  /** the answer with no fields of its own, per encoding */
-  whole: Map<Encoding, Buffer>;
+  /** the answer's JSON text without its closing brace */
+  body: Buffer;
+  encoded: Map<Encoding, Promise<OpenAnswer>>;
+}
+
+export interface PreparedAnswer {
+  /** the answer's bytes, in parts to send one after the other */
+  parts: Buffer[];
+  length: number;
+  encoding: Encoding;
 }
 
 export interface SignInAnswers {
-  /**
-   * The accepted answer's bytes in `encoding`, for the directory as it is now, with
-   * `fields` (one member's own, such as a session) added at its end.
-   */
-  get(encoding: Encoding, fields?: Readonly<Record<string, string>>): Promise<{ body: Buffer; encoding: Encoding }>;
+  /** The accepted answer in `encoding`, for the directory as it is now, ended with `fields` of this sign-in. */
+  get(encoding: Encoding, fields?: Readonly<Record<string, string>>): Promise<PreparedAnswer>;
 }
 
 export function signInAnswers(db: Db): SignInAnswers {
@@ -49,34 +50,24 @@ export function signInAnswers(db: Db): SignInAnswers {
       const version = directoryVersion(db);
       if (prepared?.version === version) return prepared;
       const text = JSON.stringify({ success: true, insert: buildBatch(db), passwords: 'argon2id' });
-      return { version, head: Buffer.from(text.slice(0, -1), 'utf8'), opened: new Map(), whole: new Map() };
+      return { version, body: Buffer.from(text.slice(0, -1), 'utf8'), encoded: new Map() };
     });
     prepared = read();
     return prepared;
   }
 
-  function opened(p: Prepared, encoding: Encoding): Promise<OpenBody> {
-    let open = p.opened.get(encoding);
-    if (!open) {
-      open = openBody(p.head, encoding);
-      p.opened.set(encoding, open);
-      // A failed compression is tried again by the next request.
-      open.catch(() => p.opened.delete(encoding));
-    }
-    return open;
-  }
-
   return {
     async get(encoding, fields) {
       const p = current();
-      const open = await opened(p, encoding);
-      if (fields && Object.keys(fields).length > 0) return { body: closeBody(open, tailOf(fields)), encoding };
-      let body = p.whole.get(encoding);
-      if (!body) {
-        body = closeBody(open, tailOf());
-        p.whole.set(encoding, body);
+      let encoded = p.encoded.get(encoding);
+      if (!encoded) {
+        encoded = compressOpen(p.body, encoding);
+        p.encoded.set(encoding, encoded);
+        // A failed compression is tried again by the next request.
+        encoded.catch(() => p.encoded.delete(encoding));
       }
-      return { body, encoding };
+      const parts = closeAnswer(await encoded, fields);
+      return { parts, length: parts.reduce((n, part) => n + part.length, 0), encoding };
     },
   };
 }

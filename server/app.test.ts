@@ -9,9 +9,9 @@ import { type Db, openDb, type Row } from './db';
 import { replaceDirectory } from './directory';
 import { FLOOR_COST } from './passwords';
 import { SVG_CSP } from './photo-route';
-import { FIELD_LIMIT } from './register-routes';
+import { FIELD_LIMIT, TOKEN_LIMIT } from './register-routes';
 import { MSG } from './signin-route';
-import { pullQuery, rawGet, tempDir } from './testkit';
+import { pullQuery, rawGet, subscriptionToken, tempDir } from './testkit';
 
 const PASSWORD = 'open sesame+1 ü€';
 const tmp = tempDir();
@@ -133,10 +133,15 @@ describe('GET /admin/services/pull.php', () => {
       const text = (
         encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
       ).toString();
-      bodies.push(JSON.parse(text));
+      const { device, ...rest } = JSON.parse(text);
+      // each sign-in without a device credential is given a new one
+      expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(bodies.map((b) => (b as { device: string }).device)).not.toContain(device);
+      bodies.push({ ...rest, device });
     }
-    expect(bodies[1]).toEqual(bodies[0]);
-    expect(bodies[2]).toEqual(bodies[0]);
+    const withoutDevice = bodies.map((b) => ({ ...(b as object), device: undefined }));
+    expect(withoutDevice[1]).toEqual(withoutDevice[0]);
+    expect(withoutDevice[2]).toEqual(withoutDevice[0]);
     const answer = bodies[0] as { success: boolean; insert: string; passwords: string };
     expect(answer).toMatchObject({ success: true, passwords: 'argon2id' });
     expect(answer.insert.match(/'\$argon2id\$v=19\$m=4096,t=1,p=1\$[^']+'/g)).toHaveLength(2);
@@ -172,21 +177,23 @@ const form = (fields: Record<string, string>) => ({
 
 describe('registration endpoints', () => {
   it('stores a device and updates it when it registers again', async () => {
+    const token = subscriptionToken('tok-1');
     for (const type of ['android', 'ios']) {
-      const res = await fetch(`${base}/admin/services/push_service/register.php`, form({ device_id: 'tok-1', type }));
+      const res = await fetch(`${base}/admin/services/push_service/register.php`, form({ device_id: token, type }));
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ success: true });
     }
     expect(db.prepare('SELECT device_id, type FROM device_registration').all()).toEqual([
-      { device_id: 'tok-1', type: 'ios' },
+      { device_id: token, type: 'ios' },
     ]);
   });
 
   it('links a token to an account, replaces it, and withdraws it with an empty token', async () => {
-    const rows = () => db.prepare("SELECT user_id, device_token FROM account_device WHERE user_id = 'u 1'").all();
+    const rows = () => db.prepare("SELECT user_id, device_token FROM account_link WHERE user_id = 'u 1'").all();
+    const [first, second] = [subscriptionToken('first'), subscriptionToken('second+token')];
     for (const [token, expected] of [
-      ['first token', [{ user_id: 'u 1', device_token: 'first token' }]],
-      ['second+token', [{ user_id: 'u 1', device_token: 'second+token' }]],
+      [first, [{ user_id: 'u 1', device_token: first }]],
+      [second, [{ user_id: 'u 1', device_token: second }]],
       ['', []],
     ] as const) {
       const res = await fetch(`${base}/register.php`, form({ userID: 'u 1', deviceToken: token }));
@@ -196,30 +203,48 @@ describe('registration endpoints', () => {
   });
 
   const long = 'x'.repeat(FIELD_LIMIT + 1);
+  const longToken = 'x'.repeat(TOKEN_LIMIT + 1);
   const device = '/admin/services/push_service/register.php';
+  const http = JSON.parse(subscriptionToken('h'));
   it.each([
     ['no device_id', device, { type: 'android' }, 'Missing field device_id'],
     ['an empty device_id', device, { device_id: '', type: 'android' }, 'Field device_id must not be empty'],
     [
       'an oversize device_id',
       device,
-      { device_id: long, type: 'android' },
-      'Field device_id is longer than 512 characters',
+      { device_id: longToken, type: 'android' },
+      'Field device_id is longer than 1536 characters',
     ],
     ['an oversize type', device, { device_id: 't', type: long }, 'Field type is longer than 512 characters'],
+    [
+      'a device_id that is no push subscription',
+      device,
+      { device_id: 'APA91-phone-token', type: 'android' },
+      'The device token is refused: not a push subscription',
+    ],
+    [
+      'a subscription to an unknown host',
+      device,
+      { device_id: JSON.stringify({ ...http, endpoint: 'https://127.0.0.1.nip.example/x' }), type: 'android' },
+      'The device token is refused: the endpoint is no known push service',
+    ],
     ['no userID', '/register.php', { deviceToken: 't' }, 'Missing field userID'],
     ['no deviceToken', '/register.php', { userID: 'u' }, 'Missing field deviceToken'],
     [
       'an oversize deviceToken',
       '/register.php',
-      { userID: 'u', deviceToken: long },
-      'Field deviceToken is longer than 512 characters',
+      { userID: 'u', deviceToken: longToken },
+      'Field deviceToken is longer than 1536 characters',
+    ],
+    [
+      'a deviceToken with a 2-byte p256dh',
+      '/register.php',
+      { userID: 'u', deviceToken: JSON.stringify({ ...http, keys: { ...http.keys, p256dh: 'AQI' } }) },
+      'The device token is refused: p256dh is not an uncompressed P-256 key',
     ],
   ])('refuses %s with 400 and stores nothing (%s)', async (_label, path, fields, msg) => {
     const count = () =>
-      db
-        .prepare('SELECT (SELECT count(*) FROM device_registration) + (SELECT count(*) FROM account_device) AS n')
-        .get();
+      db.prepare('SELECT (SELECT count(*) FROM device_registration) + (SELECT count(*) FROM account_link) AS n').get();
     const before = count();
     const res = await fetch(`${base}${path}`, form(fields as Record<string, string>));
     expect(res.status).toBe(400);

@@ -5,12 +5,16 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type SignInAnswers, signInAnswers } from './answer';
+import { addressMatcher, capConnectionsPerAddress } from './connections';
 import { appCsp } from './csp';
 import type { Db } from './db';
+import { deviceCredentials } from './device-credentials';
+import { digestUpgrades } from './digest-upgrades';
 import { type LimitSettings, resolveLimits } from './limits';
 import { installRequestLog, type LogSink, requestLine } from './log';
 import { registerPhotoRoute } from './photo-route';
 import { registerPushRoutes } from './push/routes';
+import { DEFAULT_PUSH_SERVICES } from './push/subscription';
 import { registerRegisterRoutes } from './register-routes';
 import { createSignInGuard } from './signin-guard';
 import { registerSignInRoute } from './signin-route';
@@ -29,6 +33,12 @@ export interface AppOptions {
   limits?: LimitSettings;
   /** The push server's public key the app subscribes with; no key route without it. */
   vapidPublicKey?: string;
+  /** Host names of the push services a registration may name (defaults in push/subscription.ts). */
+  pushServices?: readonly string[];
+  /** Addresses (or CIDR ranges) of a reverse proxy whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: readonly string[];
+  /** Serve HTTPS with this certificate chain and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export const BODY_LIMIT = 4096;
@@ -54,8 +64,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const photosRoot = await realpath(opts.photosDir);
   const limits = resolveLimits(opts.limits);
   const conn = limits.connections;
+  const trustProxy = [...(opts.trustProxy ?? [])];
   const app = Fastify({
     logger: false,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    // Only the named proxy's forwarded address is believed: anyone else could write the header.
+    trustProxy: trustProxy.length > 0 ? trustProxy : false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     // A client that sends its request slowly, or never finishes it, loses its connection.
@@ -76,9 +90,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = conn.maxConnections;
+  capConnectionsPerAddress(app.server, conn.maxConnectionsPerAddress, addressMatcher(trustProxy));
   if (opts.log) installRequestLog(app, opts.log);
   await app.register(fastifyRateLimit, { global: false });
-  const signInGuard = createSignInGuard(app, limits.signIn);
+  const signInGuard = createSignInGuard(limits.signIn);
+  const devices = deviceCredentials(db);
+  const upgrades = digestUpgrades(db, devices);
+  // Digests made anew so far are kept when the server stops.
+  app.addHook('onClose', () => upgrades.write());
 
   app.addHook('onRequest', async (_request, reply) => {
     securityHeaders(reply);
@@ -112,8 +131,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return notFound(reply);
   });
 
-  registerSignInRoute(app, { db, answers, signInGuard });
-  registerRegisterRoutes(app, { db, limits: limits.register });
+  registerSignInRoute(app, { db, answers, signInGuard, devices, upgrades });
+  registerRegisterRoutes(app, {
+    db,
+    limits: limits.register,
+    devices,
+    pushServices: opts.pushServices ?? DEFAULT_PUSH_SERVICES,
+  });
   if (opts.vapidPublicKey) registerPushRoutes(app, opts.vapidPublicKey);
   registerPhotoRoute(app, { photosRoot, notFound });
 

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 // The one module of the app the server shares: the five tables' definition.
 import { DIRECTORY_SCHEMA } from '../src/directory_data/schema';
+import { createRegistrationTables } from './registration-tables';
 
 export const DB_FILE_NAME = 'directory.db';
 
@@ -38,20 +39,8 @@ function createSchema(db: Db): void {
     });
     db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${cols.join(', ')})`);
   }
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS device_registration (
-      device_id TEXT PRIMARY KEY,
-      type TEXT NOT NULL,
-      registered_at TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS account_device (
-      user_id TEXT PRIMARY KEY,
-      device_token TEXT NOT NULL,
-      registered_at TEXT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS account_device_token ON account_device (device_token);
-    CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-  `);
+  createRegistrationTables(db);
+  db.exec('CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
   // Every change to the five tables, by any writer or process, moves the
   // directory version on, so a prepared sign-in answer knows it is stale.
   db.prepare(`INSERT OR IGNORE INTO meta (name, value) VALUES ('${DIRECTORY_VERSION}', '0')`).run();

@@ -28,11 +28,26 @@ export function serverAddresses(
   host: string,
   port: number,
   interfaces?: Interfaces,
+  scheme: 'http' | 'https' = 'http',
 ): { url: string; phoneUrl: string | null } {
   if (WILDCARDS.has(host)) {
     const lan = lanAddress(interfaces);
-    return { url: `http://127.0.0.1:${port}/`, phoneUrl: lan ? `http://${lan}:${port}/` : null };
+    return { url: `${scheme}://127.0.0.1:${port}/`, phoneUrl: lan ? `${scheme}://${lan}:${port}/` : null };
   }
-  const url = `http://${hostPart(host)}:${port}/`;
+  const url = `${scheme}://${hostPart(host)}:${port}/`;
   return { url, phoneUrl: LOOPBACK.test(host) ? null : url };
+}
+
+/**
+ * What to say at start when phones would open the server over plain HTTP: a
+ * page on a LAN address is no secure context, so the browser gives the app no
+ * service worker and no WebCrypto. Null for https and for loopback only.
+ */
+export function plainHttpWarning(phoneUrl: string | null): string | null {
+  if (phoneUrl === null || phoneUrl.startsWith('https:')) return null;
+  return [
+    'Warning: phones on the network reach this server over plain HTTP. Their browsers then keep no',
+    'offline copy of the app and no remembered password, and passwords cross the network readable.',
+    'Serve HTTPS (TLS_CERT and TLS_KEY, or a reverse proxy with TRUST_PROXY): see server/README.md.',
+  ].join('\n');
 }

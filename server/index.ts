@@ -31,12 +31,18 @@ export interface StartOptions {
   demo?: boolean;
   /** How many generated members a new demo directory gets (default 1,200). */
   demoMembers?: number;
-  /** Timeouts, connection cap, sign-in and register limits (defaults in limits.ts). */
+  /** Timeouts, connection caps, sign-in and register limits (defaults in limits.ts). */
   limits?: LimitSettings;
+  /** Serve HTTPS with this certificate chain and key (PEM); plain HTTP without. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Addresses (or CIDR ranges) of the reverse proxy whose X-Forwarded-For names the client. */
+  trustProxy?: readonly string[];
+  /** Host names of the push services a device registration may name. */
+  pushServices?: readonly string[];
 }
 
 export interface RunningServer {
-  /** e.g. "http://127.0.0.1:8080/" */
+  /** e.g. "http://127.0.0.1:8080/", or https:// when serving TLS */
   url: string;
   /** The address a phone on the same network would open, or null when the server listens on loopback only. */
   phoneUrl: string | null;
@@ -84,6 +90,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log: sink,
     limits: options.limits,
     vapidPublicKey: vapid.publicKey,
+    tls: options.tls,
+    trustProxy: options.trustProxy,
+    pushServices: options.pushServices,
   });
   const host = options.host ?? DEFAULT_HOST;
   try {
@@ -101,7 +110,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const port = typeof address === 'object' && address ? address.port : options.port;
   let closed = false;
   return {
-    ...serverAddresses(host, port),
+    ...serverAddresses(host, port, undefined, options.tls ? 'https' : 'http'),
     port,
     demoAccount,
     async close() {

@@ -2,29 +2,23 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { type Db, openDb } from './db';
 import { replaceDirectory } from './directory';
 import { serverAddresses } from './host';
 import { DB_FILE_NAME, startServer } from './index';
-import { type LimitSettings, resolveLimits } from './limits';
+import { DEFAULT_LIMITS, type LimitSettings, resolveLimits } from './limits';
 import { FLOOR_COST, MEMBER_COST } from './passwords';
 import { REGISTER_MSG } from './registrations';
 import { createSignInGuard, LIMIT_MSG } from './signin-guard';
 import { MSG } from './signin-route';
-import { pullQuery, tempDir } from './testkit';
+import { pullQuery, subscriptionToken, tempDir } from './testkit';
+import { closedAfterEach } from './testkit-apps';
 
 const tmp = tempDir();
-const open: { app: FastifyInstance; db: Db }[] = [];
-afterEach(async () => {
-  for (const { app, db } of open.splice(0)) {
-    await app.close();
-    db.close();
-  }
-});
+const closeLater = closedAfterEach();
 afterAll(() => tmp.remove());
 
 let dbCount = 0;
@@ -41,7 +35,7 @@ async function serve(limits: LimitSettings, listen = false): Promise<{ app: Fast
     m.mem_id === '1' ? MEMBER_COST : FLOOR_COST,
   );
   const app = await buildApp({ db, photosDir: join(dir, 'photos'), appDir: dir, log: false, limits });
-  open.push({ app, db });
+  closeLater(app, db);
   if (!listen) return { app, db, port: 0 };
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -114,28 +108,36 @@ describe('slow clients', () => {
   });
 });
 
-describe('failed sign-ins', () => {
-  // The counters' clock only: digests and the refusal time still run in real time.
+/** The counters' clock only, for each test of the block: digests and the refusal time still run in real time. */
+function fakeDateEachTest() {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
   });
   afterEach(() => {
     vi.useRealTimers();
   });
-  const minutes = (n: number) => vi.setSystemTime(Date.now() + n * 60_000);
-  const signIn_ = { failuresPerName: 3, failuresPerAddress: 5, failureAnswerMs: 0 };
+}
 
-  it('refuses a user name after its failures, even with the right password, and lifts after the window', async () => {
+describe('failed sign-ins', () => {
+  fakeDateEachTest();
+  const minutes = (n: number) => vi.setSystemTime(Date.now() + n * 60_000);
+  const signIn_ = { failuresPerNameAndAddress: 3, failuresPerAddress: 5, failureAnswerMs: 0 };
+
+  it('refuses a user name from the address that failed, even with the right password, never from another', async () => {
     const { app } = await serve({ signIn: signIn_ });
     for (let i = 0; i < 3; i++) {
-      expect(await signIn(app, 'anil', `wrong-${i}`)).toEqual({ success: false, msg: MSG.invalid });
+      expect(await signIn(app, 'anil', `wrong-${i}`, '10.0.0.9')).toEqual({ success: false, msg: MSG.invalid });
     }
     minutes(5);
-    expect(await signIn(app, 'anil', 'right-1')).toEqual({ success: false, msg: LIMIT_MSG.name('10 minutes') });
-    // Another name, from the same address, is not held up.
-    expect((await signIn(app, 'ravi', 'right-2')).success).toBe(true);
+    expect(await signIn(app, 'anil', 'right-1', '10.0.0.9')).toEqual({
+      success: false,
+      msg: LIMIT_MSG.name('10 minutes'),
+    });
+    // The member elsewhere, and another name from the same address, are not held up.
+    expect((await signIn(app, 'anil', 'right-1', '10.0.0.10')).success).toBe(true);
+    expect((await signIn(app, 'ravi', 'right-2', '10.0.0.9')).success).toBe(true);
     minutes(10);
-    expect((await signIn(app, 'anil', 'right-1')).success).toBe(true);
+    expect((await signIn(app, 'anil', 'right-1', '10.0.0.9')).success).toBe(true);
   });
 
   it('refuses an address after its failures over any names, but not another address', async () => {
@@ -148,6 +150,13 @@ describe('failed sign-ins', () => {
     expect((await signIn(app, 'anil', 'right-1', '10.0.0.10')).success).toBe(true);
     minutes(15);
     expect((await signIn(app, 'anil', 'right-1', '10.0.0.9')).success).toBe(true);
+  });
+
+  it('counts no success against the limits', async () => {
+    const { app } = await serve({ signIn: signIn_ });
+    for (let i = 0; i < 6; i++) expect((await signIn(app, 'ravi', 'right-2', '10.0.0.9')).success).toBe(true);
+    for (let i = 0; i < 2; i++) await signIn(app, 'ravi', 'wrong', '10.0.0.9');
+    expect((await signIn(app, 'ravi', 'right-2', '10.0.0.9')).success).toBe(true);
   });
 
   it('refuses an address that sends too many sign-ins, right or wrong', async () => {
@@ -169,18 +178,114 @@ describe('failed sign-ins', () => {
   });
 });
 
+describe('guesses sent at once', () => {
+  const limits = { signIn: { failureAnswerMs: 0, requestsPerAddressPerMinute: 1_000 } };
+
+  /** Sends every guess at once; the right password is the last one. Counts what was verified. */
+  async function burst(app: FastifyInstance, addresses: string[], perAddress: number) {
+    const guesses = addresses.flatMap((ip) =>
+      Array.from({ length: perAddress }, (_, i) => ({ ip, password: `guess-${ip}-${i}` })),
+    );
+    (guesses.at(-1) as { password: string }).password = 'right-2';
+    const answers = await Promise.all(guesses.map((g) => signIn(app, 'ravi', g.password, g.ip)));
+    const verified = answers.filter((a) => a.success || a.msg === MSG.invalid).length;
+    return { verified, accepted: answers.filter((a) => a.success).length, total: guesses.length };
+  }
+
+  it.each([
+    ['100 from one address', ['10.0.1.1'], 100, DEFAULT_LIMITS.signIn.failuresPerNameAndAddress],
+    ['100 from each of 5 addresses', ['10.0.1.1', '10.0.1.2', '10.0.1.3', '10.0.1.4', '10.0.1.5'], 100, 11],
+  ])('%s: no more are verified than the limit lets through', async (_label, addresses, perAddress, most) => {
+    const { app } = await serve(limits);
+    const { verified, accepted, total } = await burst(app, addresses, perAddress);
+    expect(total).toBe(addresses.length * perAddress);
+    expect(verified).toBeGreaterThan(0);
+    expect(verified).toBeLessThanOrEqual(most);
+    // the right password came last, past the limit: it was never tried
+    expect(accepted).toBe(0);
+  });
+});
+
+describe('a name under attack', () => {
+  fakeDateEachTest();
+  const seconds = (n: number) => vi.setSystemTime(Date.now() + n * 1000);
+  const limits = { signIn: { failureAnswerMs: 0, freeFailuresPerName: 4, nameDelayMs: 1_000 } };
+  /** One wrong guess for ravi from each of `n` new addresses. */
+  let next = 0;
+  async function guessFromNewAddresses(app: FastifyInstance, n: number) {
+    const answers = [];
+    for (let i = 0; i < n; i++)
+      answers.push(await signIn(app, 'ravi', 'guess', `10.9.${Math.floor(next / 250)}.${next++ % 250}`));
+    return answers;
+  }
+
+  it('makes guesses from ever new addresses wait longer after each failure, without locking the name', async () => {
+    const { app } = await serve(limits);
+    // four free failures, then one more is let through and holds the name for a second
+    const first = await guessFromNewAddresses(app, 6);
+    expect(first.slice(0, 5).every((a) => a.msg === MSG.invalid)).toBe(true);
+    expect(first[5]).toEqual({ success: false, msg: LIMIT_MSG.nameWait('1 second') });
+    seconds(1);
+    expect((await guessFromNewAddresses(app, 2)).map((a) => a.msg)).toEqual([
+      MSG.invalid,
+      LIMIT_MSG.nameWait('2 seconds'),
+    ]);
+    seconds(2);
+    expect((await guessFromNewAddresses(app, 2)).map((a) => a.msg)).toEqual([
+      MSG.invalid,
+      LIMIT_MSG.nameWait('4 seconds'),
+    ]);
+    // after the wait the member signs in from a new phone too
+    seconds(4);
+    expect((await signIn(app, 'ravi', 'right-2', '10.8.0.1')).success).toBe(true);
+  });
+
+  it('lets the member in at once on a phone with their device credential, from any address', async () => {
+    const { app } = await serve(limits);
+    const first = await app.inject({
+      url: `/admin/services/pull.php?${pullQuery('ravi', 'right-2')}`,
+      remoteAddress: '10.8.0.1',
+    });
+    const device = (first.json() as { device?: string }).device as string;
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await guessFromNewAddresses(app, 12);
+    // without the credential the name waits; with it, from the phone's address or a new one, no wait
+    expect((await signIn(app, 'ravi', 'right-2', '10.8.0.1')).msg).toMatch(/^This user name has had many failed/);
+    for (const ip of ['10.8.0.1', '10.8.0.2']) {
+      const res = await app.inject({
+        url: `/admin/services/pull.php?${pullQuery('ravi', 'right-2', device)}`,
+        remoteAddress: ip,
+      });
+      // the same credential comes back, renewed
+      expect(res.json()).toMatchObject({ success: true, device });
+    }
+  });
+
+  it('holds a device credential to its own failures only', async () => {
+    const { app } = await serve({ signIn: { failureAnswerMs: 0, failuresPerDevice: 2 } });
+    const device = (
+      (await app.inject({ url: `/admin/services/pull.php?${pullQuery('ravi', 'right-2')}` })).json() as {
+        device: string;
+      }
+    ).device;
+    const withDevice = (password: string) =>
+      app.inject({ url: `/admin/services/pull.php?${pullQuery('ravi', password, device)}` }).then((r) => r.json());
+    expect(await withDevice('typo-1')).toEqual({ success: false, msg: MSG.invalid });
+    expect(await withDevice('typo-2')).toEqual({ success: false, msg: MSG.invalid });
+    expect(await withDevice('right-2')).toEqual({ success: false, msg: LIMIT_MSG.device('15 minutes') });
+    // the name and the address are not counted against: the member signs in without the credential
+    expect((await signIn(app, 'ravi', 'right-2')).success).toBe(true);
+  });
+});
+
 describe('the refusal time', () => {
-  let app: FastifyInstance;
-  afterEach(async () => {
+  afterEach(() => {
     vi.useRealTimers();
-    await app.close();
   });
 
   /** The guard of a 300 ms refusal time, on a fake clock from here on. */
   async function guardOnFakeClock() {
-    app = Fastify();
-    await app.register(fastifyRateLimit, { global: false });
-    const guard = createSignInGuard(app, resolveLimits({ signIn: { failureAnswerMs: 300 } }).signIn);
+    const guard = createSignInGuard(resolveLimits({ signIn: { failureAnswerMs: 300 } }).signIn);
     vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
     return guard;
   }
@@ -229,48 +334,51 @@ describe('register endpoints', () => {
 
   it('keep at most the newest rows per token and overall', async () => {
     const { app, db } = await serve({ register: { maxDevices: 3, maxAccountLinks: 4, accountsPerToken: 2 } });
-    for (let i = 1; i <= 5; i++) {
+    const tokens = Array.from({ length: 5 }, (_, i) => subscriptionToken(`d${i + 1}`));
+    for (const device_id of tokens) {
       const res = await app.inject({
         url: '/admin/services/push_service/register.php',
-        ...form({ device_id: `d${i}`, type: 'android' }),
+        ...form({ device_id, type: 'android' }),
       });
       expect(res.json()).toEqual({ success: true });
     }
-    const devices = db.prepare('SELECT device_id FROM device_registration ORDER BY device_id').pluck().all();
-    expect(devices).toEqual(['d3', 'd4', 'd5']);
+    const devices = db.prepare('SELECT device_id FROM device_registration').pluck().all();
+    expect(new Set(devices)).toEqual(new Set(tokens.slice(2)));
 
+    const shared = subscriptionToken('shared');
+    const own = (user: string) => subscriptionToken(`own-${user}`);
     const link = async (userID: string, deviceToken: string) =>
       (await app.inject({ url: '/register.php', ...form({ userID, deviceToken }) })).json();
-    for (const user of ['u1', 'u2', 'u3']) expect(await link(user, 'shared')).toEqual({ result: 'Success' });
-    for (const user of ['u4', 'u5', 'u6']) await link(user, `own-${user}`);
-    const links = db
-      .prepare("SELECT user_id || '=' || device_token FROM account_device ORDER BY user_id")
-      .pluck()
-      .all();
+    for (const user of ['u1', 'u2', 'u3']) expect(await link(user, shared)).toEqual({ result: 'Success' });
+    for (const user of ['u4', 'u5', 'u6']) await link(user, own(user));
+    const users = db.prepare('SELECT user_id FROM account_link ORDER BY user_id').pluck().all();
     // One token for at most two accounts (u1 went), and four links in all (u2 went).
-    expect(links).toEqual(['u3=shared', 'u4=own-u4', 'u5=own-u5', 'u6=own-u6']);
+    expect(users).toEqual(['u3', 'u4', 'u5', 'u6']);
   });
 
   it('refuse an address past its rate, both endpoints counted together, in each answer form', async () => {
     const { app, db } = await serve({ register: { requestsPerAddress: 2 } });
-    await app.inject({ url: '/register.php', ...form({ userID: 'u1', deviceToken: 't1' }) });
+    await app.inject({ url: '/register.php', ...form({ userID: 'u1', deviceToken: subscriptionToken('t1') }) });
     await app.inject({
       url: '/admin/services/push_service/register.php',
-      ...form({ device_id: 'd1', type: 'android' }),
+      ...form({ device_id: subscriptionToken('d1'), type: 'android' }),
     });
-    const account = await app.inject({ url: '/register.php', ...form({ userID: 'u2', deviceToken: 't2' }) });
+    const account = await app.inject({
+      url: '/register.php',
+      ...form({ userID: 'u2', deviceToken: subscriptionToken('t2') }),
+    });
     expect(account.statusCode).toBe(429);
     expect(account.json()).toEqual({ result: 'Failure', msg: REGISTER_MSG.tooMany('10 minutes') });
     const device = await app.inject({
       url: '/admin/services/push_service/register.php',
-      ...form({ device_id: 'd2', type: 'android' }),
+      ...form({ device_id: subscriptionToken('d2'), type: 'android' }),
     });
     expect(device.statusCode).toBe(429);
     expect(device.json()).toEqual({ success: false, msg: REGISTER_MSG.tooMany('10 minutes') });
-    expect(db.prepare('SELECT count(*) FROM account_device').pluck().get()).toBe(1);
+    expect(db.prepare('SELECT count(*) FROM account_link').pluck().get()).toBe(1);
     const other = await app.inject({
       url: '/register.php',
-      ...form({ userID: 'u3', deviceToken: 't3' }),
+      ...form({ userID: 'u3', deviceToken: subscriptionToken('t3') }),
       remoteAddress: '10.1.1.1',
     });
     expect(other.json()).toEqual({ result: 'Success' });

@@ -1,4 +1,4 @@
-// What the server allows a client: connection timeouts and cap, sign-in
+// What the server allows a client: connection timeouts and caps, sign-in
 // failure limits, and the register endpoints' rate and row caps. Every figure
 // can be overridden (tests use short windows, the benchmarks high limits).
 
@@ -15,13 +15,35 @@ export interface ConnectionLimits {
   checkIntervalMs: number;
   /** Connections past this many are closed at once. */
   maxConnections: number;
+  /**
+   * Connections one address may hold; past it a new one from that address is
+   * closed at once, so one client cannot take the whole cap. A trusted proxy
+   * carries everyone's connections and is not held to it.
+   */
+  maxConnectionsPerAddress: number;
 }
 
+/**
+ * Every attempt is counted as a failure when it is admitted and refunded when
+ * it succeeds, so parallel guesses cannot pass a limit before their failures
+ * are known.
+ */
 export interface SignInLimits {
-  /** Failed sign-ins for one user name within the window before that name is refused. */
-  failuresPerName: number;
+  /** Failed sign-ins for one user name from one address within the window before that pair is refused. */
+  failuresPerNameAndAddress: number;
   /** Failed sign-ins from one address within the window before that address is refused. */
   failuresPerAddress: number;
+  /**
+   * Failed sign-ins for one user name, from any address, within the window
+   * before each further attempt without the member's device credential must
+   * wait: nameDelayMs, doubling with each failure, at most nameDelayMaxMs.
+   * The name is never locked: its member's phone is not held to the wait.
+   */
+  freeFailuresPerName: number;
+  nameDelayMs: number;
+  nameDelayMaxMs: number;
+  /** Failed sign-ins with one device credential within the window before that credential is refused. */
+  failuresPerDevice: number;
   /** Sign-in requests of any outcome from one address within a minute. */
   requestsPerAddressPerMinute: number;
   /** Window of the failure counts. */
@@ -50,16 +72,21 @@ export interface ServerLimits {
 
 export const DEFAULT_LIMITS: ServerLimits = {
   connections: {
-    headersTimeoutMs: 10_000,
-    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 5_000,
+    requestTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5_000,
-    idleTimeoutMs: 60_000,
-    checkIntervalMs: 2_000,
+    idleTimeoutMs: 15_000,
+    checkIntervalMs: 1_000,
     maxConnections: 1_000,
+    maxConnectionsPerAddress: 50,
   },
   signIn: {
-    failuresPerName: 10,
+    failuresPerNameAndAddress: 10,
     failuresPerAddress: 50,
+    freeFailuresPerName: 10,
+    nameDelayMs: 1_000,
+    nameDelayMaxMs: 5 * 60_000,
+    failuresPerDevice: 10,
     requestsPerAddressPerMinute: 120,
     failureWindowMs: 15 * 60_000,
     failureAnswerMs: 300,

@@ -15,15 +15,16 @@ import {
   MEMBER_COST,
   phcCost,
   verifyPassword,
+  weakerThan,
 } from './passwords';
 
 const PHC = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 
 describe('argon2id digests', () => {
-  it('digests at the baseline by default and verifies the password and nothing else', async () => {
+  it('digests at the member cost by default and verifies the password and nothing else', async () => {
     const phc = await hashPassword('pass wörd;;');
     expect(phc).toMatch(PHC);
-    expect(phcCost(phc)).toEqual({ memoryKiB: 19456, iterations: 2, parallelism: 1 });
+    expect(phcCost(phc)).toEqual({ memoryKiB: 47104, iterations: 1, parallelism: 1 });
     expect(phc).not.toContain('pass');
     expect(await verifyPassword('pass wörd;;', phc)).toBe(true);
     for (const wrong of ['pass word;;', 'Pass wörd;;', 'pass wörd;; ', ''])
@@ -117,6 +118,19 @@ async function keptByTheApp(digests: readonly string[]): Promise<SqlValue[]> {
     ),
   );
 }
+
+describe('a digest weaker than the member cost', () => {
+  it.each([
+    [{ memoryKiB: 19456, iterations: 2 }, true],
+    [FLOOR_COST, true],
+    [{ memoryKiB: 32768, iterations: 3 }, true],
+    [{ memoryKiB: 47104, iterations: 1 }, false],
+    [{ memoryKiB: 65536, iterations: 1 }, false],
+    [{ memoryKiB: 49152, iterations: 2 }, false],
+  ])('%j: %s', (cost, weaker) => {
+    expect(weakerThan(cost, MEMBER_COST)).toBe(weaker);
+  });
+});
 
 describe('one digest policy with the app', () => {
   const B = DIGEST_BOUNDS;

@@ -28,6 +28,11 @@ export function phcCost(phc: string): Required<DigestCost> | null {
   return { memoryKiB: parsed.memoryKiB, iterations: parsed.iterations, parallelism: parsed.parallelism };
 }
 
+/** Whether a digest of `cost` is weaker than one of `than`: less memory, or less work (memory times passes). */
+export function weakerThan(cost: DigestCost, than: DigestCost): boolean {
+  return cost.memoryKiB < than.memoryKiB || cost.memoryKiB * cost.iterations < than.memoryKiB * than.iterations;
+}
+
 function checkCost(cost: DigestCost): Required<DigestCost> {
   const c = { memoryKiB: cost.memoryKiB, iterations: cost.iterations, parallelism: cost.parallelism ?? 1 };
   if (!acceptableCost(c)) {

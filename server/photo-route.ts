@@ -4,7 +4,9 @@ import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-export const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'";
+// An SVG opened on its own is a document of our origin: it runs no script,
+// loads nothing, and submits no form (a <foreignObject> can hold one).
+export const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; sandbox";
 
 const IMAGE_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
@@ -50,7 +52,6 @@ export function registerPhotoRoute(
     if (!file) return notFound(reply);
     const type = IMAGE_TYPES[extname(file).toLowerCase()] as string;
     reply.header('Content-Type', type).header('Cache-Control', 'public, max-age=86400');
-    // An SVG can hold script; opened on its own it must not run any.
     if (type === 'image/svg+xml') reply.header('Content-Security-Policy', SVG_CSP);
     return reply.send(createReadStream(file));
   });

@@ -1,22 +1,25 @@
-// What the two register endpoints store, within caps: the endpoints take any
-// caller (the app sends no credential), so the tables are bounded instead, and
-// a flood from one address is refused. Phones register again at every start,
-// so dropping the oldest rows loses nothing for long.
+// What the two register endpoints store, within caps. Device registrations
+// take any caller (a phone registers before anyone signs in), so that table is
+// bounded and its oldest rows go. An account link counts as its member's own
+// (verified) only when it comes with that member's device credential; one
+// without is kept apart, replaces no verified link, and is the first to go at
+// a cap. Phones register again at every start, so what a cap drops comes back.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { type RegisterLimits, waitText } from './limits';
 
 export const REGISTER_MSG = {
   tooMany: (wait: string) => `Too many registrations from this address. Please try again in ${wait}.`,
+  full: 'Too many account links are waiting for their members; this one was not kept.',
 } as const;
 
-/** Deletes the oldest rows past `keep` of those `where` selects (which leaves out the row just written). */
-function dropOldest(db: Db, table: string, where: string, args: unknown[], keep: number): void {
-  db.prepare(
-    `DELETE FROM ${table} WHERE rowid IN (
-       SELECT rowid FROM ${table} WHERE ${where} ORDER BY registered_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-  ).run(...args, Math.max(0, keep));
-}
+const countOf = (db: Db, table: string): number =>
+  (db.prepare('SELECT n FROM registration_count WHERE name = ?').get(table) as { n: number } | undefined)?.n ?? 0;
+
+const removeRows = (db: Db, table: string, rowids: number[]): void => {
+  const remove = db.prepare(`DELETE FROM ${table} WHERE rowid = ?`);
+  for (const id of rowids) remove.run(id);
+};
 
 export function saveDevice(db: Db, limits: RegisterLimits, deviceId: string, type: string, at: string): void {
   db.transaction(() => {
@@ -24,23 +27,80 @@ export function saveDevice(db: Db, limits: RegisterLimits, deviceId: string, typ
       `INSERT INTO device_registration (device_id, type, registered_at) VALUES (?, ?, ?)
        ON CONFLICT(device_id) DO UPDATE SET type = excluded.type, registered_at = excluded.registered_at`,
     ).run(deviceId, type, at);
-    dropOldest(db, 'device_registration', 'device_id <> ?', [deviceId], limits.maxDevices - 1);
+    const excess = countOf(db, 'device_registration') - limits.maxDevices;
+    if (excess <= 0) return;
+    const oldest = db
+      .prepare('SELECT rowid FROM device_registration WHERE device_id <> ? ORDER BY registered_at, rowid LIMIT ?')
+      .pluck()
+      .all(deviceId, excess) as number[];
+    removeRows(db, 'device_registration', oldest);
   })();
 }
 
-/** Links a device token to an account (one token per account); the empty token withdraws the link. */
-export function saveAccountDevice(db: Db, limits: RegisterLimits, userId: string, token: string, at: string): void {
-  db.transaction(() => {
+/**
+ * Links a device token to an account; the empty token withdraws the link. A
+ * verified link replaces both of the user's, an unverified one only the
+ * unverified one. Returns whether the link was kept (an unverified one finds
+ * no room when only verified links could make it).
+ */
+export function saveAccountLink(
+  db: Db,
+  limits: RegisterLimits,
+  link: { userId: string; token: string; verified: boolean; at: string },
+): boolean {
+  const { userId, token, at } = link;
+  const verified = link.verified ? 1 : 0;
+  return db.transaction((): boolean => {
     if (token === '') {
-      db.prepare('DELETE FROM account_device WHERE user_id = ?').run(userId);
-      return;
+      db.prepare('DELETE FROM account_link WHERE user_id = ? AND verified <= ?').run(userId, verified);
+      return true;
     }
+    if (verified) db.prepare('DELETE FROM account_link WHERE user_id = ? AND verified = 0').run(userId);
     db.prepare(
-      `INSERT INTO account_device (user_id, device_token, registered_at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET device_token = excluded.device_token, registered_at = excluded.registered_at`,
-    ).run(userId, token, at);
-    dropOldest(db, 'account_device', 'device_token = ? AND user_id <> ?', [token, userId], limits.accountsPerToken - 1);
-    dropOldest(db, 'account_device', 'user_id <> ?', [userId], limits.maxAccountLinks - 1);
+      `INSERT INTO account_link (user_id, verified, device_token, registered_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id, verified) DO UPDATE SET device_token = excluded.device_token, registered_at = excluded.registered_at`,
+    ).run(userId, verified, token, at);
+    const own = db
+      .prepare('SELECT rowid FROM account_link WHERE user_id = ? AND verified = ?')
+      .pluck()
+      .get(userId, verified) as number;
+    const dropOwn = () => {
+      removeRows(db, 'account_link', [own]);
+      return false;
+    };
+
+    // One token for at most accountsPerToken accounts: unverified links go first, the oldest first.
+    const sameToken = db
+      .prepare(
+        `SELECT rowid, verified FROM account_link WHERE device_token = ? AND rowid <> ?
+         ORDER BY verified, registered_at, rowid`,
+      )
+      .all(token, own) as Array<{ rowid: number; verified: number }>;
+    const tokenExcess = sameToken.length + 1 - limits.accountsPerToken;
+    if (tokenExcess > 0) {
+      const evictable = sameToken.filter((r) => verified || !r.verified).slice(0, tokenExcess);
+      if (evictable.length < tokenExcess) return dropOwn();
+      removeRows(
+        db,
+        'account_link',
+        evictable.map((r) => r.rowid),
+      );
+    }
+
+    // At most maxAccountLinks in all: the oldest unverified go, then (for a verified one) the oldest verified.
+    let excess = countOf(db, 'account_link') - limits.maxAccountLinks;
+    for (const kind of verified ? [0, 1] : [0]) {
+      if (excess <= 0) break;
+      const oldest = db
+        .prepare(
+          'SELECT rowid FROM account_link WHERE verified = ? AND rowid <> ? ORDER BY registered_at, rowid LIMIT ?',
+        )
+        .pluck()
+        .all(kind, own, excess) as number[];
+      removeRows(db, 'account_link', oldest);
+      excess -= oldest.length;
+    }
+    return excess > 0 ? dropOwn() : true;
   })();
 }
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Row, TABLE_NAMES, type TableName } from './db';
 import { DEMO_PASSWORD, DEMO_USERNAME, makeDemoDirectory } from './demo';
 import { DB_FILE_NAME, type RunningServer, startServer } from './index';
-import { phcCost, verifyPassword } from './passwords';
+import { MEMBER_COST, phcCost, verifyPassword } from './passwords';
 import { applyBatchLikeApp, appRows, pullQuery, tempDir } from './testkit';
 
 const tmp = tempDir();
@@ -62,10 +62,10 @@ describe('first start on an empty data folder', () => {
     }
   });
 
-  it('sends digests: the demo account at the baseline, generated members at the floor', async () => {
+  it('sends digests: the demo account at the member cost, generated members at the floor', async () => {
     const answer = await signIn(server, DEMO_USERNAME, DEMO_PASSWORD);
     const sent = appRows(applyBatchLikeApp(answer.insert ?? false).db, 'members_details');
-    expect(phcCost(sent[0]?.password as string)).toEqual({ memoryKiB: 19456, iterations: 2, parallelism: 1 });
+    expect(phcCost(sent[0]?.password as string)).toEqual({ ...MEMBER_COST, parallelism: 1 });
     const costs = new Set(sent.slice(1).map((m) => JSON.stringify(phcCost(m.password as string))));
     expect([...costs]).toEqual([JSON.stringify({ memoryKiB: 4096, iterations: 1, parallelism: 1 })]);
     expect(await verifyPassword(DEMO_PASSWORD, sent[0]?.password as string)).toBe(true);

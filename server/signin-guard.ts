@@ -1,22 +1,38 @@
-// Limits on sign-in attempts: requests per address, failures per user name
-// and per address, and refusals answered after one fixed time whoever the
-// member, so the answer's timing does not tell which digests are cheaper.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// Limits on sign-in attempts. Each attempt is counted as a failure the moment
+// it is admitted, in the same turn of the event loop as the check, and
+// refunded when its password proves right: however many guesses arrive at
+// once, no more than a limit's worth are ever verified.
+//
+// Failures lock out an address, or a user name from one address, but never a
+// user name as such: that would let anyone lock any member out. A name that
+// many addresses guess at instead makes each further attempt without its
+// member's device credential wait, longer after each failure; the member's
+// own phone presents its credential and is held only to its own failures.
 import { type SignInLimits, waitText } from './limits';
+import { WindowCounts } from './window-counts';
 
 export const LIMIT_MSG = {
   requests: (wait: string) => `Too many sign-in attempts from this address. Please try again in ${wait}.`,
   name: (wait: string) => `Too many failed sign-ins for this user name. Please try again in ${wait}.`,
   address: (wait: string) => `Too many failed sign-ins from this address. Please try again in ${wait}.`,
+  nameWait: (wait: string) =>
+    `This user name has had many failed sign-ins. Please try again in ${wait}, or sign in from a phone that has signed in before.`,
+  device: (wait: string) => `Too many failed sign-ins on this phone. Please try again in ${wait}.`,
 } as const;
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+/** An admitted attempt, counted as failed until `succeeded` is called. */
+export interface Attempt {
+  succeeded(): void;
+}
+
+export type Admission = { attempt: Attempt } | { refused: string };
 
 export interface SignInGuard {
-  /** Counts the attempt; the refusal text when it may not be tried now, else null. */
-  admit(request: FastifyRequest, username: string): Promise<string | null>;
-  /** Records a failed sign-in. */
-  failed(request: FastifyRequest, username: string): Promise<void>;
+  /**
+   * Counts an attempt from `address` for `username`; `device` is the key of a
+   * device credential already found valid for that name, or null.
+   */
+  admit(address: string, username: string, device: string | null): Admission;
   /** Resolves when a refusal of a request that arrived at `startedAt` (performance.now()) may be sent. */
   refusalTime(startedAt: number): Promise<void>;
 }
@@ -24,45 +40,66 @@ export interface SignInGuard {
 // Enough slots that a spray of new names cannot push a counted one out soon.
 const NAME_SLOTS = 50_000;
 const ADDRESS_SLOTS = 20_000;
+const DEVICE_SLOTS = 50_000;
 
-/** Needs @fastify/rate-limit registered on `app`. */
-export function createSignInGuard(app: FastifyInstance, limits: SignInLimits): SignInGuard {
-  const names = new WeakMap<FastifyRequest, string>();
-  const limiter = (max: number, timeWindow: number, slots: number, key?: (r: FastifyRequest) => string): Limiter =>
-    // `cache` is read by the store though the option's type leaves it out.
-    app.createRateLimit({ max, timeWindow, cache: slots, ...(key ? { keyGenerator: key } : {}) } as Parameters<
-      FastifyInstance['createRateLimit']
-    >[0]);
+export function createSignInGuard(limits: SignInLimits): SignInGuard {
+  const window = limits.failureWindowMs;
+  const requests = new WindowCounts(60_000, ADDRESS_SLOTS);
+  const byAddress = new WindowCounts(window, ADDRESS_SLOTS);
+  const byPair = new WindowCounts(window, NAME_SLOTS);
+  const byName = new WindowCounts(window, NAME_SLOTS);
+  const byDevice = new WindowCounts(window, DEVICE_SLOTS);
 
-  const requests = limiter(limits.requestsPerAddressPerMinute, 60_000, ADDRESS_SLOTS);
-  const byAddress = limiter(limits.failuresPerAddress, limits.failureWindowMs, ADDRESS_SLOTS);
-  // Names are counted as typed: the stored ones are compared exactly too.
-  const byName = limiter(limits.failuresPerName, limits.failureWindowMs, NAME_SLOTS, (r) => names.get(r) ?? '');
+  /** The wait after `failures` failures of one name: none while free, then doubling. */
+  function nameDelay(failures: number): number {
+    const over = failures - limits.freeFailuresPerName;
+    if (over <= 0) return 0;
+    return Math.min(limits.nameDelayMaxMs, limits.nameDelayMs * 2 ** Math.min(over - 1, 30));
+  }
 
-  /** The wait before `limiter` lets this request through, or null when it does now. */
-  async function blocked(check: Limiter, request: FastifyRequest, count: boolean): Promise<number | null> {
-    const r = await check(request, { increment: count });
-    if (r.isAllowed) return null;
-    // Read without counting, `remaining` is 0 once the limit is used up.
-    const over = count ? r.isExceeded : r.remaining === 0;
-    return over ? r.ttl : null;
+  const refused = (text: string): Admission => ({ refused: text });
+  const until = (moment: number, now: number) => waitText(moment - now);
+
+  function admitWithDevice(device: string, now: number): Admission {
+    const count = byDevice.get(device, now);
+    if (count.n >= limits.failuresPerDevice) return refused(LIMIT_MSG.device(until(count.resetAt, now)));
+    byDevice.add(device, now);
+    return { attempt: { succeeded: () => byDevice.refund(device) } };
+  }
+
+  function admitWithout(address: string, username: string, now: number): Admission {
+    // Names are counted as typed: the stored ones are compared exactly too.
+    const pair = `${address}\n${username}`;
+    const pairCount = byPair.get(pair, now);
+    if (pairCount.n >= limits.failuresPerNameAndAddress) return refused(LIMIT_MSG.name(until(pairCount.resetAt, now)));
+    const addressCount = byAddress.get(address, now);
+    if (addressCount.n >= limits.failuresPerAddress)
+      return refused(LIMIT_MSG.address(until(addressCount.resetAt, now)));
+    const nameCount = byName.get(username, now);
+    if (nameCount.heldUntil > now) return refused(LIMIT_MSG.nameWait(until(nameCount.heldUntil, now)));
+    byPair.add(pair, now);
+    byAddress.add(address, now);
+    const name = byName.add(username, now);
+    const delay = nameDelay(name.n);
+    if (delay > 0) name.heldUntil = now + delay;
+    return {
+      attempt: {
+        succeeded() {
+          byPair.refund(pair);
+          byAddress.refund(address);
+          byName.refund(username);
+        },
+      },
+    };
   }
 
   return {
-    async admit(request, username) {
-      names.set(request, username);
-      const wait = await blocked(requests, request, true);
-      if (wait !== null) return LIMIT_MSG.requests(waitText(wait));
-      const nameWait = await blocked(byName, request, false);
-      if (nameWait !== null) return LIMIT_MSG.name(waitText(nameWait));
-      const addressWait = await blocked(byAddress, request, false);
-      if (addressWait !== null) return LIMIT_MSG.address(waitText(addressWait));
-      return null;
-    },
-    async failed(request, username) {
-      names.set(request, username);
-      await byName(request);
-      await byAddress(request);
+    admit(address, username, device) {
+      const now = Date.now();
+      const sent = requests.get(address, now);
+      if (sent.n >= limits.requestsPerAddressPerMinute) return refused(LIMIT_MSG.requests(until(sent.resetAt, now)));
+      requests.add(address, now);
+      return device === null ? admitWithout(address, username, now) : admitWithDevice(device, now);
     },
     refusalTime(startedAt) {
       const left = startedAt + limits.failureAnswerMs - performance.now();

@@ -1,7 +1,11 @@
-// The sign-in and directory download: `GET /admin/services/pull.php?mydata=…&rand=…`.
+// The sign-in and directory download: `GET /admin/services/pull.php?mydata=…&rand=…`,
+// and after them, when the phone has one, `device=…` (its device credential).
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { pickEncoding, type SignInAnswers } from './answer';
 import { type Db, findDigest } from './db';
+import type { DeviceCredentials } from './device-credentials';
+import type { DigestUpgrades } from './digest-upgrades';
 import { dummyDigest, verifyPassword } from './passwords';
 import type { SignInGuard } from './signin-guard';
 
@@ -15,12 +19,13 @@ export const MSG = {
   shape: 'Sign-in data needs a username and a password, both texts',
 } as const;
 
-type SignInData = { username: string; password: string };
+type SignInData = { username: string; password: string; device: string | null };
 
 function parseSignIn(url: string): SignInData | { error: string } {
   const q = url.indexOf('?');
   // URLSearchParams decodes "+" as a space and percent-escapes as UTF-8.
-  const mydata = new URLSearchParams(q < 0 ? '' : url.slice(q + 1)).get('mydata');
+  const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+  const mydata = query.get('mydata');
   if (mydata === null || mydata.trim() === '') return { error: MSG.missing };
   if (mydata.length > MYDATA_LIMIT) return { error: MSG.tooLong };
   let data: unknown;
@@ -32,12 +37,18 @@ function parseSignIn(url: string): SignInData | { error: string } {
   if (typeof data !== 'object' || data === null) return { error: MSG.shape };
   const { username, password } = data as Record<string, unknown>;
   if (typeof username !== 'string' || typeof password !== 'string') return { error: MSG.shape };
-  return { username, password };
+  return { username, password, device: query.get('device') };
 }
 
 export function registerSignInRoute(
   app: FastifyInstance,
-  { db, answers, signInGuard }: { db: Db; answers: SignInAnswers; signInGuard: SignInGuard },
+  {
+    db,
+    answers,
+    signInGuard,
+    devices,
+    upgrades,
+  }: { db: Db; answers: SignInAnswers; signInGuard: SignInGuard; devices: DeviceCredentials; upgrades: DigestUpgrades },
 ): void {
   app.get('/admin/services/pull.php', async (request, reply) => {
     // The answer carries every member's password digest: never keep it in a cache.
@@ -45,18 +56,27 @@ export function registerSignInRoute(
     const startedAt = performance.now();
     const data = parseSignIn(request.url);
     if ('error' in data) return { success: false, msg: data.error };
-    const limited = await signInGuard.admit(request, data.username);
-    if (limited) return { success: false, msg: limited };
+    const device = devices.check(data.device, data.username);
+    const admission = signInGuard.admit(request.ip, data.username, device);
+    if ('refused' in admission) return { success: false, msg: admission.refused };
     const digest = findDigest(db, data.username);
     // Unknown names are checked against a dummy digest so both take as long.
     const ok = await verifyPassword(data.password, digest ?? (await dummyDigest()));
     if (!digest || !ok) {
-      await signInGuard.failed(request, data.username);
       await signInGuard.refusalTime(startedAt);
       return { success: false, msg: MSG.invalid };
     }
-    const answer = await answers.get(pickEncoding(request.headers['accept-encoding']));
+    admission.attempt.succeeded();
+    upgrades.offer(data.username, data.password, digest);
+    const issued = devices.issue(data.username, data.device);
+    const answer = await answers.get(
+      pickEncoding(request.headers['accept-encoding']),
+      issued ? { device: issued } : {},
+    );
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
-    return reply.type('application/json; charset=utf-8').send(answer.body);
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('Content-Length', answer.length)
+      .send(Readable.from(answer.parts, { objectMode: false }));
   });
 }

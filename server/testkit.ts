@@ -1,4 +1,5 @@
 // Helpers for the server's tests only.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -56,7 +57,19 @@ export function rawGet(
   });
 }
 
-/** The query the app sends: mydata as compact JSON, form-encoded with "+" for a space. */
-export function pullQuery(username: string, password: string): string {
-  return `mydata=${new URLSearchParams({ x: JSON.stringify({ username, password }) }).toString().slice(2)}&rand=0.42`;
+/** The query the app sends: mydata as compact JSON, form-encoded with "+" for a space; then its device credential. */
+export function pullQuery(username: string, password: string, device?: string): string {
+  const query = `mydata=${new URLSearchParams({ x: JSON.stringify({ username, password }) }).toString().slice(2)}&rand=0.42`;
+  return device === undefined ? query : `${query}&${new URLSearchParams({ device })}`;
+}
+
+/** The JSON text of a web push subscription at a known push service (keys of the right lengths, random). */
+export function subscriptionToken(id: string, endpoint = `https://fcm.googleapis.com/fcm/send/${id}`): string {
+  const point = randomBytes(65);
+  point[0] = 4;
+  return JSON.stringify({
+    endpoint,
+    expirationTime: null,
+    keys: { p256dh: point.toString('base64url'), auth: randomBytes(16).toString('base64url') },
+  });
 }

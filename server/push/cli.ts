@@ -1,10 +1,12 @@
 // npm run push -- "message text": one notification to every registered device.
-// Settings: DATA_DIR (.data/), PUSH_SUBJECT (the sender's contact address for the push services).
+// Settings: DATA_DIR (.data/), PUSH_SUBJECT (the sender's contact address for the push services),
+// PUSH_SERVICES (the push services' host names, as the server takes them).
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE_NAME, openDb } from '../db';
 import { makePayload, sendToAll } from './send';
+import { pushServicesSetting } from './subscription';
 import { loadVapidKeys } from './vapid';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -20,8 +22,9 @@ async function main(): Promise<void> {
     const report = await sendToAll(db, makePayload(message, new Date()), {
       keys: loadVapidKeys(dataDir),
       subject: process.env.PUSH_SUBJECT || 'mailto:hello@sarvik.example',
+      services: pushServicesSetting(process.env.PUSH_SERVICES),
     });
-    const registered = report.sent + report.removed + report.skipped + report.failed.length;
+    const registered = report.sent + report.removed + report.malformed + report.failed.length;
     if (registered === 0) {
       console.log(
         'No device has registered yet, so nothing was sent. A phone registers when it opens the app from this server.',
@@ -29,9 +32,11 @@ async function main(): Promise<void> {
       return;
     }
     console.log(
-      `sent ${report.sent}, removed ${report.removed} gone, skipped ${report.skipped} that are no push subscription, ${report.failed.length} failed`,
+      `sent ${report.sent}, removed ${report.removed} gone and ${report.malformed} that hold no usable push subscription, ${report.failed.length} failed`,
     );
-    for (const f of report.failed) console.log(`  failed: ${f.endpointHost} answered ${f.status || 'nothing'}`);
+    for (const f of report.failed) {
+      console.log(`  failed: ${f.endpointHost} ${f.reason ?? `answered ${f.status || 'nothing'}`}`);
+    }
   } finally {
     db.close();
   }

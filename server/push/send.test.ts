@@ -7,17 +7,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { openDb } from '../db';
 import { DEFAULT_LIMITS } from '../limits';
-import { saveAccountDevice as saveAccount, saveDevice as saveDev } from '../registrations';
+import { saveDevice as saveDev, saveAccountLink as saveLink } from '../registrations';
 import { tempDir } from '../testkit';
 import { VAPID_KEY_PATH } from './routes';
 import { makePayload, sendToAll } from './send';
-import { parseSubscription } from './subscription';
+import { checkSubscription, DEFAULT_PUSH_SERVICES, isPrivateAddress } from './subscription';
 import { loadVapidKeys, VAPID_FILE_NAME } from './vapid';
 
 const saveDevice = (db: Parameters<typeof saveDev>[0], id: string, type: string, at: string) =>
   saveDev(db, DEFAULT_LIMITS.register, id, type, at);
-const saveAccountDevice = (db: Parameters<typeof saveAccount>[0], user: string, token: string, at: string) =>
-  saveAccount(db, DEFAULT_LIMITS.register, user, token, at);
+const saveAccountLink = (db: Parameters<typeof saveLink>[0], userId: string, token: string) =>
+  saveLink(db, DEFAULT_LIMITS.register, { userId, token, verified: true, at: 'now' });
 
 const b64url = (b: Buffer) => b.toString('base64url');
 
@@ -131,23 +131,27 @@ describe('VAPID keys', () => {
   });
 });
 
+/** A subscription's JSON text at `endpoint`, with keys of the right lengths that are no real key pair. */
+function lookalike(endpoint: string, p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)])): string {
+  return JSON.stringify({ endpoint, keys: { p256dh: b64url(p256dh), auth: b64url(Buffer.alloc(16, 2)) } });
+}
+
 describe('sending', () => {
-  it('encrypts the payload (aes128gcm) with VAPID headers, skips tokens that are no subscription, removes gone ones', async () => {
+  it('encrypts the payload (aes128gcm) with VAPID headers, removes gone and malformed registrations', async () => {
     const keys = loadVapidKeys(dir.path);
     const db = openDb(join(dir.path, 'directory.db'));
     const live = browserKeys(`${base}/live`);
     const gone = browserKeys(`${base}/gone`);
     answers.set('/gone', 410);
-    saveDevice(db, live.token, 'android', 'now');
-    saveDevice(db, gone.token, 'android', 'now');
-    saveDevice(db, 'APA91-phone-token', 'android', 'now');
-    saveDevice(
-      db,
+    // rows from before registrations were checked; each sorts before the good one and must not stop it
+    const malformed = [
+      lookalike(`${base}/a-short-key`, Buffer.from([4, 1])),
+      lookalike(`${base}/b-off-the-curve`),
+      'APA91-phone-token',
       JSON.stringify({ endpoint: 'file:///etc/passwd', keys: { p256dh: 'a', auth: 'b' } }),
-      'android',
-      'now',
-    );
-    saveAccountDevice(db, '7', live.token, 'now'); // the same device, sent to once
+    ];
+    for (const token of [...malformed, live.token, gone.token]) saveDevice(db, token, 'android', 'now');
+    saveAccountLink(db, '7', live.token); // the same device, sent to once
 
     const payload = makePayload('Meeting at 6', new Date(2026, 11, 23, 10, 5, 9));
     const report = await sendToAll(db, payload, {
@@ -156,7 +160,7 @@ describe('sending', () => {
       localTest: true,
     });
 
-    expect(report).toEqual({ sent: 1, removed: 1, skipped: 2, failed: [] });
+    expect(report).toEqual({ sent: 1, removed: 1, malformed: 4, failed: [] });
     expect(received.map((r) => r.url).sort()).toEqual(['/gone', '/live']);
     const got = received.find((r) => r.url === '/live') as Received;
     expect(got.headers['content-encoding']).toBe('aes128gcm');
@@ -171,9 +175,16 @@ describe('sending', () => {
       sound: 'notify.wav',
     });
 
-    const left = db.prepare('SELECT device_id FROM device_registration').all() as Array<{ device_id: string }>;
-    expect(left.map((r) => r.device_id)).not.toContain(gone.token);
-    expect(left.map((r) => r.device_id)).toContain(live.token);
+    const left = db.prepare('SELECT device_id FROM device_registration').pluck().all();
+    expect(left).toEqual([live.token]);
+    // a second send finds only the good one
+    received.length = 0;
+    expect(await sendToAll(db, payload, { keys, subject: 'mailto:test@sarvik.example', localTest: true })).toEqual({
+      sent: 1,
+      removed: 0,
+      malformed: 0,
+      failed: [],
+    });
     db.close();
   });
 
@@ -192,28 +203,126 @@ describe('sending', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM device_registration').get()).toEqual({ n: 1 });
     db.close();
   });
+
+  it.each([
+    ['localhost, by the system resolver', 'localhost', undefined, /^localhost resolves to (127\.0\.0\.1|::1)$/],
+    [
+      'a push service name that resolves to loopback',
+      'push.test',
+      ['127.0.0.1'],
+      /^push\.test resolves to 127\.0\.0\.1$/,
+    ],
+    [
+      'a name with one public and one private address',
+      'push.test',
+      ['203.0.113.7', '10.0.0.8'],
+      /resolves to 10\.0\.0\.8$/,
+    ],
+    [
+      'a name that resolves to a mapped loopback address',
+      'push.test',
+      ['::ffff:127.0.0.1'],
+      /resolves to ::ffff:127\.0\.0\.1$/,
+    ],
+  ])('sends nothing to %s, and keeps the row', async (_label, host, addresses, reason) => {
+    const keys = loadVapidKeys(dir.path);
+    const db = openDb(join(dir.path, 'directory.db'));
+    const token = browserKeys(`https://${host}/ssrf`).token;
+    saveDevice(db, token, 'android', 'now');
+    const resolve = addresses
+      ? async () => addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))
+      : undefined;
+    const report = await sendToAll(db, makePayload('x', new Date()), {
+      keys,
+      subject: 'mailto:t@x.example',
+      services: [host],
+      resolve,
+    });
+    expect(report.sent).toBe(0);
+    expect(report.failed).toHaveLength(1);
+    expect(report.failed[0]?.reason).toMatch(reason);
+    expect(received).toEqual([]);
+    expect(db.prepare('SELECT device_id FROM device_registration').pluck().all()).toEqual([token]);
+    db.close();
+  });
+
+  it('connects to the address it checked, not to a second lookup', async () => {
+    const keys = loadVapidKeys(dir.path);
+    const db = openDb(join(dir.path, 'directory.db'));
+    // no resolver but ours knows this name: the message can only arrive through the checked address
+    const sub = browserKeys(`http://push.invalid:${new URL(base).port}/pinned`);
+    saveDevice(db, sub.token, 'android', 'now');
+    const lookups: string[] = [];
+    const report = await sendToAll(db, makePayload('x', new Date()), {
+      keys,
+      subject: 'mailto:t@x.example',
+      localTest: true,
+      resolve: async (name) => {
+        lookups.push(name);
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    });
+    expect(report.sent).toBe(1);
+    expect(lookups).toEqual(['push.invalid']);
+    expect(received.map((r) => [r.url, r.headers.host])).toEqual([['/pinned', `push.invalid:${new URL(base).port}`]]);
+    db.close();
+  });
 });
 
-describe('parseSubscription', () => {
-  const keys = { p256dh: 'BPk', auth: 'c2VjcmV0' };
+describe('checkSubscription', () => {
+  const point = b64url(Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]));
+  const keys = { p256dh: point, auth: b64url(Buffer.alloc(16, 3)) };
+  const sub = (endpoint: string, k: object = keys) => JSON.stringify({ endpoint, keys: k });
+  const rules = { services: DEFAULT_PUSH_SERVICES };
   it.each([
-    ['an https subscription', JSON.stringify({ endpoint: 'https://push.example/a', keys }), false, true],
-    ['plain http', JSON.stringify({ endpoint: 'http://push.example/a', keys }), false, false],
-    ['a loopback endpoint in a test', JSON.stringify({ endpoint: 'http://127.0.0.1/a', keys }), true, true],
-    ['https to loopback', JSON.stringify({ endpoint: 'https://127.0.0.1/a', keys }), false, false],
-    ['https to localhost', JSON.stringify({ endpoint: 'https://localhost:8080/a', keys }), false, false],
-    ['https to a private address', JSON.stringify({ endpoint: 'https://192.168.1.5/a', keys }), false, false],
-    ['https to an IPv6 loopback', JSON.stringify({ endpoint: 'https://[::1]/a', keys }), false, false],
-    ['a phone token', 'APA91bH-token', false, false],
-    ['no keys', JSON.stringify({ endpoint: 'https://push.example/a' }), false, false],
+    ['Chrome', sub('https://fcm.googleapis.com/fcm/send/abc'), null],
+    ['Firefox', sub('https://updates.push.services.mozilla.com/wpush/v2/abc'), null],
+    ['Safari', sub('https://web.push.apple.com/QGx'), null],
+    ['Edge on Windows', sub('https://wns2-par02p.notify.windows.com/w/?token=abc'), null],
     [
-      'a key that is not base64url',
-      JSON.stringify({ endpoint: 'https://push.example/a', keys: { ...keys, auth: 'a b' } }),
-      false,
-      false,
+      'a host that only ends like a push service',
+      sub('https://evilfcm.googleapis.com.example/x'),
+      /no known push service/,
     ],
-    ['credentials in the address', JSON.stringify({ endpoint: 'https://u:p@push.example/a', keys }), false, false],
-  ])('%s', (_name, token, localTest, valid) => {
-    expect(parseSubscription(token, localTest) !== null).toBe(valid);
+    ['the bare suffix of a pattern', sub('https://notify.windows.com/w'), /no known push service/],
+    ['any other host', sub('https://push.example/a'), /no known push service/],
+    ['plain http', sub('http://fcm.googleapis.com/fcm/send/abc'), /not https/],
+    ['another port', sub('https://fcm.googleapis.com:8443/fcm/send/abc'), /names a port/],
+    ['credentials in the address', sub('https://u:p@fcm.googleapis.com/fcm/send/abc'), /holds credentials/],
+    ['a 2-byte p256dh', sub('https://fcm.googleapis.com/a', { ...keys, p256dh: 'AQI' }), /p256dh/],
+    [
+      'a compressed p256dh',
+      sub('https://fcm.googleapis.com/a', { ...keys, p256dh: b64url(Buffer.alloc(33, 2)) }),
+      /p256dh/,
+    ],
+    ['an 8-byte auth', sub('https://fcm.googleapis.com/a', { ...keys, auth: b64url(Buffer.alloc(8)) }), /auth/],
+    ['an auth that is not base64url', sub('https://fcm.googleapis.com/a', { ...keys, auth: 'a b' }), /auth/],
+    ['no keys', JSON.stringify({ endpoint: 'https://fcm.googleapis.com/a' }), /no keys/],
+    ['a phone token', 'APA91bH-token', /not a push subscription/],
+  ])('%s', (_name, token, problem) => {
+    const checked = checkSubscription(token, rules);
+    if (problem === null) expect(checked).toMatchObject({ endpoint: expect.any(String) });
+    else expect((checked as { problem: string }).problem).toMatch(problem);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['100.64.0.1', true],
+    ['169.254.169.254', true],
+    ['172.31.0.1', true],
+    ['192.168.1.5', true],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['::1', true],
+    ['fd12::1', true],
+    ['fe80::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['8.8.8.8', false],
+    ['142.250.1.1', false],
+    ['2607:f8b0::1', false],
+  ])('%s is private: %s', (address, inside) => {
+    expect(isPrivateAddress(address)).toBe(inside);
   });
 });

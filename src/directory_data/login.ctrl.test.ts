@@ -12,7 +12,7 @@ import { mapBackend } from '../platform/stores/fake';
 import { settle } from '../platform/timers/fake';
 import { SPINNER } from '../platform/ui/overlay';
 import { createVisit } from '../platform/ui/visit';
-import { P, PASSWORD_ENTRY, R } from '../shell/keys';
+import { DEVICE_ENTRY, P, PASSWORD_ENTRY, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { openDirectory } from './directoryDb';
 import { createDirectoryStatus, notUpdatedText } from './directoryStatus';
@@ -151,6 +151,17 @@ describe('online sign-in', () => {
     const { ctrl } = open(deps);
     await settle();
     expect([ctrl.email.value, ctrl.password.value, ctrl.remember.value]).toEqual(['', '', false]);
+  });
+
+  it("keeps the answer's device credential sealed, also without Remember Me, and sends it at the next sign-in", async () => {
+    const deps = run(() => jsonAnswer({ success: 1, insert: false, device: 'cred-1' }));
+    await signIn(deps, 'asha', 'secret 1', false);
+    await until(() => deps.router.path.value === '/app/member');
+    await until(() => deps.credentials.backing.has(`entry:${DEVICE_ENTRY}`));
+    expect(JSON.stringify([...deps.credentials.backing.values()])).not.toContain('cred-1');
+    await signIn(deps, 'asha', 'secret 1', false);
+    await until(() => deps.http.requests.length === 2);
+    expect(new URLSearchParams(deps.http.requests[1]?.query).get('device')).toBe('cred-1');
   });
 
   it('an acceptance with insert false signs in with an empty directory', async () => {

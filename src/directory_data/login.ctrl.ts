@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { SPINNER } from '../platform/ui/overlay';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
+import { keepDeviceCredential } from '../shell/deviceCredential';
 import { P, PASSWORD_ENTRY, rememberTicked, signInOpened } from '../shell/keys';
 import { openDirectory } from './directoryDb';
 import { readStoredDigests } from './directoryReads';
@@ -131,6 +132,7 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
     const answer = await requestSignIn(deps, user, pass);
     switch (answer.kind) {
       case 'accepted':
+        void keepDeviceCredential(deps.credentials, user, answer.device);
         try {
           await onlineSuccess(user, pass, ticked, answer.insert, answer.serverDigests);
         } finally {

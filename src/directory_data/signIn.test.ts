@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeHttp, jsonAnswer } from '../platform/http/fake';
 import { HttpError } from '../platform/http/types';
 import { settle } from '../platform/timers/fake';
+import { keepDeviceCredential } from '../shell/deviceCredential';
 import { testDeps } from '../shell/testDeps';
 import { isAccepted, requestSignIn, SIGN_IN_TIMEOUT_MS, signInQuery } from './signIn';
 
@@ -93,6 +94,26 @@ describe('sign-in request', () => {
     answer();
     await settle();
     expect(outcome).toEqual({ kind: 'unreachable' });
+  });
+
+  it("sends this phone's device credential after rand for the name it was given for, and reads a new one", async () => {
+    const http = fakeHttp(() => jsonAnswer({ success: true, insert: false, device: 'cred-2' }));
+    const deps = testDeps({ http });
+    expect(await requestSignIn(deps, 'demo', 'pw')).toEqual({
+      kind: 'accepted',
+      insert: false,
+      serverDigests: false,
+      device: 'cred-2',
+    });
+    await keepDeviceCredential(deps.credentials, 'demo', 'cred-1');
+    await requestSignIn(deps, 'demo', 'pw');
+    await requestSignIn(deps, 'other', 'pw');
+    const keys = http.requests.map((r) => [...new URLSearchParams(r.query)].map(([k, v]) => (k === 'device' ? v : k)));
+    expect(keys).toEqual([
+      ['mydata', 'rand'],
+      ['mydata', 'rand', 'cred-1'],
+      ['mydata', 'rand'],
+    ]);
   });
 
   it('leaves no timer behind once the answer is in', async () => {

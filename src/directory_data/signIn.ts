@@ -1,4 +1,5 @@
 import type { Deps } from '../shell/deps';
+import { readDeviceCredential } from '../shell/deviceCredential';
 import { formEncode } from '../shell/formEncoding';
 
 /** The sign-in answer's `success`: true, the number 1 and a text whose numeric value is 1 count as true. */
@@ -7,9 +8,17 @@ export function isAccepted(success: unknown): boolean {
   return typeof success === 'string' && success.trim() !== '' && Number(success) === 1;
 }
 
-/** The query of the sign-in request: `mydata` (compact JSON of username then password) and `rand`. */
-export function signInQuery(username: string, password: string, rand: number): string {
-  return formEncode({ mydata: JSON.stringify({ username, password }), rand });
+/**
+ * The query of the sign-in request: `mydata` (compact JSON of username then
+ * password) and `rand`, then the keys the app has only sometimes: `device`,
+ * this phone's device credential. A server that knows none of them ignores them.
+ */
+export function signInQuery(username: string, password: string, rand: number, more: { device?: string } = {}): string {
+  return formEncode({
+    mydata: JSON.stringify({ username, password }),
+    rand,
+    ...(more.device ? { device: more.device } : {}),
+  });
 }
 
 /**
@@ -19,8 +28,11 @@ export function signInQuery(username: string, password: string, rand: number): s
 export const SIGN_IN_TIMEOUT_MS = 30_000;
 
 export type SignInAnswer =
-  /** `serverDigests`: the batch's passwords are argon2id digests made by the server */
-  | { kind: 'accepted'; insert: unknown; serverDigests: boolean }
+  /**
+   * `serverDigests`: the batch's passwords are argon2id digests made by the server;
+   * `device`: a device credential for this phone, when the server gives one
+   */
+  | { kind: 'accepted'; insert: unknown; serverDigests: boolean; device?: string }
   | { kind: 'refused'; msg: string }
   | { kind: 'unreadable' }
   | { kind: 'unreachable' };
@@ -45,11 +57,12 @@ function fetchAnswer(deps: Pick<Deps, 'http' | 'settings' | 'timers'>, query: st
  * or gives no whole answer within SIGN_IN_TIMEOUT_MS is "unreachable".
  */
 export async function requestSignIn(
-  deps: Pick<Deps, 'http' | 'settings' | 'timers'>,
+  deps: Pick<Deps, 'http' | 'settings' | 'timers' | 'credentials'>,
   username: string,
   password: string,
 ): Promise<SignInAnswer> {
-  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random()));
+  const device = (await readDeviceCredential(deps.credentials, username)) ?? undefined;
+  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random(), { device }));
   if (text === null) return { kind: 'unreachable' };
   let body: unknown;
   try {
@@ -59,8 +72,16 @@ export async function requestSignIn(
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'unreadable' };
   const answer = body as Record<string, unknown>;
-  if (isAccepted(answer.success))
-    return { kind: 'accepted', insert: answer.insert, serverDigests: answer.passwords === 'argon2id' };
+  if (isAccepted(answer.success)) {
+    const accepted = {
+      kind: 'accepted' as const,
+      insert: answer.insert,
+      serverDigests: answer.passwords === 'argon2id',
+    };
+    return typeof answer.device === 'string' && answer.device !== ''
+      ? { ...accepted, device: answer.device }
+      : accepted;
+  }
   return {
     kind: 'refused',
     msg: typeof answer.msg === 'string' ? answer.msg : answer.msg == null ? '' : String(answer.msg),

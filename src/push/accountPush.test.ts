@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeDevice } from '../platform/device/fake';
 import { jsonAnswer } from '../platform/http/fake';
 import { HttpError } from '../platform/http/types';
 import { fakePush } from '../platform/push/fake';
+import { keepDeviceCredential } from '../shell/deviceCredential';
 import { P } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import {
@@ -39,6 +40,7 @@ describe('PushProcessingService', () => {
   it('registerID with userId set posts userID and deviceToken and logs success', async () => {
     const { deps, service } = setup({ userId: '7' });
     service.registerID('tok 1');
+    await flush();
     expect(deps.http.requests).toEqual([
       {
         method: 'POST',
@@ -61,33 +63,45 @@ describe('PushProcessingService', () => {
     expect(deps.http.requests).toEqual([]);
   });
 
-  it('unregister sends the empty token before the plugin confirms', () => {
+  it('unregister sends the empty token before the plugin confirms', async () => {
     const { deps, push, service } = setup({ userId: '7' });
     service.unregister();
+    await flush();
     expect(push.calls).toEqual(['unregister']);
     expect(deps.http.requests.map((r) => r.body)).toEqual(['userID=7&deviceToken=']);
-    expect(deps.log.lines).toEqual(['unregister']);
+    expect(deps.log.lines).not.toContain('unregister success');
     push.confirmUnregister();
-    expect(deps.log.lines).toEqual(['unregister', 'unregister success']);
+    expect(deps.log.lines.at(-1)).toBe('unregister success');
   });
 
-  it('unregister without userId asks the plugin only; without a plugin it only logs', () => {
+  it('unregister without userId asks the plugin only; without a plugin it only logs', async () => {
     const withPlugin = setup();
     withPlugin.service.unregister();
     expect(withPlugin.push.calls).toEqual(['unregister']);
     expect(withPlugin.deps.http.requests).toEqual([]);
     const without = setup({ userId: '7', plugin: false });
     without.service.unregister();
-    expect(without.deps.log.lines).toEqual(['unregister']);
+    await flush();
+    expect(without.deps.log.lines[0]).toBe('unregister');
+    expect(without.deps.log.lines).not.toContain('unregister success');
     expect(without.deps.http.requests.map((r) => r.body)).toEqual(['userID=7&deviceToken=']);
   });
 });
 
 describe('RegisterForNotificationService', () => {
-  it('sends nothing without device information', () => {
+  it('sends nothing without device information', async () => {
     const { deps, service } = setup({ userId: '7', info: false });
     service.registerID('tok');
+    await flush();
     expect(deps.http.requests).toEqual([]);
+  });
+
+  it("sends the phone's device credential after the two fields, when it has one", async () => {
+    const { deps, service } = setup({ userId: '7' });
+    await keepDeviceCredential(deps.credentials, 'anil', 'cred-1');
+    service.registerID('tok');
+    await vi.waitFor(() => expect(deps.http.requests).toHaveLength(1));
+    expect(deps.http.requests[0]?.body).toBe('userID=7&deviceToken=tok&device=cred-1');
   });
 
   it.each([
@@ -104,12 +118,13 @@ describe('RegisterForNotificationService', () => {
 });
 
 describe('app-level push handlers', () => {
-  it('onNotificationGCM stores a registered token and registers it; an empty one stores nothing', () => {
+  it('onNotificationGCM stores a registered token and registers it; an empty one stores nothing', async () => {
     const { deps, handlers } = setup({ userId: '7' });
     handlers.onNotificationGCM({ event: 'registered', regid: '' });
     expect(deps.persistent.getItem(P.push_registration_ID)).toBeNull();
     expect(deps.http.requests).toEqual([]);
     handlers.onNotificationGCM({ event: 'registered', regid: 'tok' });
+    await flush();
     expect(deps.persistent.getItem(P.push_registration_ID)).toBe('tok');
     expect(deps.http.requests.map((r) => r.body)).toEqual(['userID=7&deviceToken=tok']);
   });
@@ -133,9 +148,10 @@ describe('app-level push handlers', () => {
     expect(deps.systemAlerts).toEqual([]);
   });
 
-  it('onNotificationAPN stores and registers the token, alerts, sets the badge and plays a plain sound', () => {
+  it('onNotificationAPN stores and registers the token, alerts, sets the badge and plays a plain sound', async () => {
     const { deps, device, push, handlers } = setup({ userId: '7' });
     handlers.onNotificationAPN({ deviceToken: 'apn', alert: 'Hi', badge: '4', sound: 'notify.wav' });
+    await flush();
     expect(deps.persistent.getItem(P.push_registration_ID)).toBe('apn');
     expect(deps.http.requests.map((r) => r.body)).toEqual(['userID=7&deviceToken=apn']);
     expect(deps.nativeAlert.current.value?.message).toBe('Hi');

@@ -1,10 +1,11 @@
 import type { PushEvent } from '../platform/push/types';
 import type { Deps } from '../shell/deps';
+import { readDeviceCredential } from '../shell/deviceCredential';
 import { transformRequestAsFormPost } from '../shell/formEncoding';
 import { P } from '../shell/keys';
 import { isGiven, lineText, soundAddress, tokenForLog } from './fields';
 
-type AccountPushDeps = Pick<Deps, 'device' | 'push' | 'settings' | 'http' | 'log' | 'scope'>;
+type AccountPushDeps = Pick<Deps, 'device' | 'push' | 'settings' | 'http' | 'log' | 'scope' | 'credentials'>;
 
 export interface RegisterForNotificationService {
   registerNotificationID(token: string): void;
@@ -23,24 +24,31 @@ export function createRegisterForNotificationService(deps: AccountPushDeps): Reg
       const record = { userID: deps.scope.userId, deviceToken: token };
       // without device information there is nothing to say which phone this is
       if (!deps.device.info) return;
-      const headers: Record<string, string> = {};
-      const body = transformRequestAsFormPost(record, headers);
-      deps.http.post(`${deps.settings.url_prefix}/register.php`, body, headers['Content-type'] as string).then(
-        (res) => {
-          let answer: unknown;
-          try {
-            answer = JSON.parse(res.text);
-          } catch {
-            return;
-          }
-          if ((answer as { result?: unknown } | null)?.result === 'Success') {
-            deps.log('NOTIFY  Registration on Vantrel Server succeeded.');
-          }
-        },
-        () => deps.log('NOTIFY  Registration on Vantrel Server failed.'),
-      );
+      void send(record);
     },
   };
+
+  async function send(record: { userID: unknown; deviceToken: string }) {
+    // the phone's device credential shows the server the link is the member's own; a server
+    // that knows nothing of it ignores the field
+    const device = await readDeviceCredential(deps.credentials);
+    const headers: Record<string, string> = {};
+    const body = transformRequestAsFormPost(device ? { ...record, device } : record, headers);
+    deps.http.post(`${deps.settings.url_prefix}/register.php`, body, headers['Content-type'] as string).then(
+      (res) => {
+        let answer: unknown;
+        try {
+          answer = JSON.parse(res.text);
+        } catch {
+          return;
+        }
+        if ((answer as { result?: unknown } | null)?.result === 'Success') {
+          deps.log('NOTIFY  Registration on Vantrel Server succeeded.');
+        }
+      },
+      () => deps.log('NOTIFY  Registration on Vantrel Server failed.'),
+    );
+  }
 }
 
 export function createPushProcessingService(

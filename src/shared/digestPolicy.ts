@@ -21,9 +21,16 @@ export const FLOOR_COST: Readonly<DigestCost> = Object.freeze({ memoryKiB: 4 * 1
 
 /**
  * The server's cost for a real member's password (imported members and the
- * `demo` account). Any cost within DIGEST_BOUNDS keeps offline sign-in working.
+ * `demo` account), made once per password, so a phone pays for one
+ * verification at its offline check, never for a whole directory. OWASP's
+ * first argon2id option (46 MiB, one pass): the highest cost within
+ * DIGEST_BOUNDS whose one verification, with the app's own code in chromium on
+ * a CPU slowed 4x (a mid-range phone), stays about 300 ms (medians of 290 and
+ * 304 ms in two runs of `npm run bench -- member-cost`, against some 200 ms for
+ * OWASP's baseline of 19 MiB, two passes). Any cost within DIGEST_BOUNDS keeps
+ * offline sign-in working.
  */
-export const MEMBER_COST: Readonly<DigestCost> = OWASP_BASELINE;
+export const MEMBER_COST: Readonly<DigestCost> = Object.freeze({ memoryKiB: 46 * 1024, iterations: 1 });
 
 /** Salt and hash lengths of the digests the server and the app make. */
 export const SALT_BYTES = 16;

@@ -72,3 +72,6 @@ export const rowTapped = {
 
 /** Entry of the protected credential storage that holds the remembered password. */
 export const PASSWORD_ENTRY = 'password';
+
+/** Entry of the protected credential storage that holds the device credential the server gave this phone. */
+export const DEVICE_ENTRY = 'device';

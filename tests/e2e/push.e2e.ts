@@ -126,7 +126,7 @@ describe('push', () => {
         const key = options?.applicationServerKey as Uint8Array;
         w.__pushKey = Array.from(key);
         const json = {
-          endpoint: 'https://push.invalid/send/e2e-device',
+          endpoint: 'https://fcm.googleapis.com/fcm/send/e2e-device',
           expirationTime: null,
           keys: {
             p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
@@ -146,7 +146,9 @@ describe('push', () => {
     await expect.poll(() => deviceRows(), { timeout: 20000 }).toHaveLength(1);
     const [row] = deviceRows();
     expect(row?.type).toBe('android');
-    expect(JSON.parse(row?.device_id as string)).toMatchObject({ endpoint: 'https://push.invalid/send/e2e-device' });
+    expect(JSON.parse(row?.device_id as string)).toMatchObject({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/e2e-device',
+    });
     const served = JSON.parse(readFileSync(join(env.server.dataDir, 'vapid.json'), 'utf8')).publicKey as string;
     const used = await page.evaluate(() => (window as unknown as { __pushKey?: number[] }).__pushKey);
     expect(Buffer.from(used ?? []).toString('base64url')).toBe(served);
