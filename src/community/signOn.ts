@@ -16,7 +16,7 @@ export const AFTER_SIGN_ON = 'app/club';
 /**
  * Whether a page's address is the sign-on's success page: the mark in the path of an
  * address on the community server's origin. A mark in the query, or on any other origin
- * (the app's own included, where any page may send the window), signs nobody in.
+ * (the app's own too, where any page may send the window), signs nobody in.
  */
 export function isSuccessAddress(url: string, communityOrigin: string): boolean {
   let address: URL;
