@@ -193,7 +193,7 @@ describe('the profile view', () => {
     ['Residential', 'No Found Residential Address'],
     ['Office', 'No Found Office Address'],
     ['Family', 'No Found Family Member'],
-  ])('shows the empty text of %s', (tab, empty) => {
+  ] as const)('shows the empty text of %s', (tab, empty) => {
     expect(show({}, tab).getByText(empty)).toBeTruthy();
   });
 
