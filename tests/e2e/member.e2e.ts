@@ -203,7 +203,7 @@ describe('the member profile', () => {
     };
     await page.getByRole('tab', { name: 'Residential' }).click();
     const dial = await page
-      .locator('.profile-block a')
+      .locator('.profile-block a[href^="tel:"]')
       .evaluateAll((links) => links.map((a) => a.getAttribute('href')));
     expect(dial.slice(0, home.phones.split(',').filter((p) => p !== '').length)).toEqual(
       home.phones
