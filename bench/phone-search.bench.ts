@@ -8,6 +8,7 @@ import { buildPhoneDigits } from '../src/directory_data/phoneDigits';
 import { fillDirectory } from '../src/directory_data/testing/directoryFixture';
 import { nodeSqlPlatform } from '../src/platform/sql/node';
 import type { Database, SqlTransaction, SqlValue } from '../src/platform/sql/types';
+import { medianTime } from './timing';
 
 const MEMBERS = 20000;
 const RUNS = 31;
@@ -51,18 +52,6 @@ function run(db: Database, work: (tx: SqlTransaction, done: (count: number) => v
 const search = (db: Database, text: string) =>
   run(db, (tx, done) => LIST_READS.firstName.search(tx, text, (rows) => done(rows.length)));
 
-async function median(work: () => Promise<unknown>, runs = RUNS): Promise<number> {
-  for (let i = 0; i < 3; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await work();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
-}
-
 async function main() {
   const sql = await nodeSqlPlatform();
   const db = openDirectory({ openDatabase: sql.openDatabase });
@@ -79,15 +68,15 @@ async function main() {
   let over = 0;
   for (const [name, text] of cases) {
     const found = await search(db, text);
-    const ms = await median(() => search(db, text));
+    const ms = await medianTime(() => search(db, text), RUNS);
     if (ms > TARGET_MS) over++;
     console.log(
       `${name.padEnd(42)} ${ms.toFixed(2).padStart(7)} ms  (${String(found).padStart(5)} found)${ms > TARGET_MS ? '  OVER TARGET' : ''}`,
     );
   }
   // each committed write stores the whole image; the rebuild stores it once whatever it runs
-  const store = await median(() => run(db, (tx) => tx.executeSql('DELETE FROM aboutus WHERE 0')), 9);
-  const build = await median(() => run(db, (tx) => buildPhoneDigits(tx)), 9);
+  const store = await medianTime(() => run(db, (tx) => tx.executeSql('DELETE FROM aboutus WHERE 0')), 9);
+  const build = await medianTime(() => run(db, (tx) => buildPhoneDigits(tx)), 9);
   console.log(`${'making the phone digits, in a transaction'.padEnd(42)} ${build.toFixed(2).padStart(7)} ms`);
   console.log(`${'  of which storing the image'.padEnd(42)} ${store.toFixed(2).padStart(7)} ms`);
   if (over) process.exitCode = 1;
