@@ -33,18 +33,31 @@ function Field({ label, value, children }: { label: string; value: string; child
   );
 }
 
+/** A line drawing in the text's colour; hidden from screen readers, as the control it sits in names itself. */
+function LineIcon({ size, children }: { size: number; children: ComponentChildren }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="1.8"
+      stroke-linejoin="round"
+      stroke-linecap="round"
+    >
+      {children}
+    </svg>
+  );
+}
+
 function PinIcon() {
   return (
-    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-      <path
-        d="M12 21s-6.5-6.1-6.5-11.2a6.5 6.5 0 0 1 13 0C18.5 14.9 12 21 12 21z"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="1.8"
-        stroke-linejoin="round"
-      />
-      <circle cx="12" cy="9.8" r="2.3" fill="none" stroke="currentColor" stroke-width="1.8" />
-    </svg>
+    <LineIcon size={20}>
+      <path d="M12 21s-6.5-6.1-6.5-11.2a6.5 6.5 0 0 1 13 0C18.5 14.9 12 21 12 21z" />
+      <circle cx="12" cy="9.8" r="2.3" />
+    </LineIcon>
   );
 }
 
@@ -174,16 +187,10 @@ function TabContent({ page, record, tab }: { page: ProfilePage; record: ProfileR
 
 function MessageIcon() {
   return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <path
-        d="M4 5h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9l-4 3v-3H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="1.8"
-        stroke-linejoin="round"
-      />
-      <path d="M7 9.5h10M7 12.5h7" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" />
-    </svg>
+    <LineIcon size={22}>
+      <path d="M4 5h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9l-4 3v-3H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z" />
+      <path d="M7 9.5h10M7 12.5h7" />
+    </LineIcon>
   );
 }
 
