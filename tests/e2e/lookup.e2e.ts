@@ -3,10 +3,12 @@ import Sqlite from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
+import { fullName, type Member } from './demoRows';
 import {
   launchBrowser,
   PHONE,
   removeDir,
+  searchMembers,
   startTestServer,
   submitSignIn,
   type TestServer,
@@ -21,13 +23,6 @@ let browser: Browser;
 /** the server's own copy of the directory, to know what the app must find */
 let truth: Sqlite.Database;
 
-interface Member {
-  mem_id: string;
-  fname: string;
-  mname: string;
-  lname: string;
-  phone: string;
-}
 interface Address {
   mem_id: string;
   type: string;
@@ -51,7 +46,6 @@ afterAll(async () => {
   if (server) removeDir(server.dataDir);
 });
 
-const fullName = (m: Member) => `${m.fname ?? ''} ${m.mname ?? ''} ${m.lname ?? ''}`;
 const digitsOf = (text: string | null) => (text ?? '').split(',').map((n) => n.replace(/\D/g, ''));
 
 /** A signed-in member list on a phone, its fixed delays stepped over with the page clock. */
@@ -70,13 +64,6 @@ async function signedIn(userAgent?: string): Promise<Page> {
   await page.locator('.list-pane .member-row').first().waitFor({ timeout: 15000 });
   await page.clock.install();
   return page;
-}
-
-async function search(page: Page, text: string) {
-  const box = page.getByPlaceholder('Search Member');
-  await box.fill('');
-  await box.pressSequentially(text);
-  await page.clock.runFor(400);
 }
 
 const found = (page: Page) => page.locator('.results-pane .member-row .member-name').allTextContents();
@@ -107,7 +94,7 @@ describe('looking a caller up by phone number', () => {
     const page = await signedIn();
     const own = uniqueDigits((m) => [m.phone], 7);
     // typed as a caller's number is read out: in groups
-    await search(page, `${own.digits.slice(0, 3)} ${own.digits.slice(3)}`);
+    await searchMembers(page, `${own.digits.slice(0, 3)} ${own.digits.slice(3)}`);
     await expect.poll(() => found(page)).toEqual([fullName(own.member)]);
 
     const office = uniqueDigits(
@@ -117,11 +104,11 @@ describe('looking a caller up by phone number', () => {
         ),
       6,
     );
-    await search(page, `${office.digits.slice(0, 2)}-${office.digits.slice(2)}`);
+    await searchMembers(page, `${office.digits.slice(0, 2)}-${office.digits.slice(2)}`);
     await expect.poll(() => found(page)).toEqual([fullName(office.member)]);
 
     // fewer than four characters look at first names only
-    await search(page, own.digits.slice(0, 3));
+    await searchMembers(page, own.digits.slice(0, 3));
     await expect.poll(() => page.getByText('No Member Found').isVisible()).toBe(true);
     await page.context().close();
   });
@@ -136,7 +123,7 @@ describe('an address in the maps app', () => {
          WHERE a.type = 'R' AND a.address <> '' ORDER BY m.fname LIMIT 1`,
       )
       .get() as Address & Member;
-    await search(page, home.fname);
+    await searchMembers(page, home.fname);
     await page
       .locator('.results-pane .member-row')
       .filter({ hasText: fullName(home) })
