@@ -12,7 +12,9 @@ import { medianTime } from './timing';
 
 const MEMBERS = 20000;
 const RUNS = 31;
-const TARGET_MS = 15;
+// a third of the search's budget at 20,000 members (first rows on screen at most 60 ms past the
+// delay), leaving the rest for drawing them
+const TARGET_MS = 20;
 const FIRST = ['Aarav', 'Asha', 'Deepak', 'Geeta', 'Kamal', 'Manoj', 'Neha', 'Rahul', 'Sanjay', 'Usha'];
 
 function directory() {
