@@ -8,6 +8,7 @@ import { LIST_READS, type OnRows } from '../src/directory_data/directoryReads';
 import { fillDirectory } from '../src/directory_data/testing/directoryFixture';
 import { nodeSqlPlatform } from '../src/platform/sql/node';
 import type { Database, SqlTransaction, SqlValue } from '../src/platform/sql/types';
+import { medianTime } from './timing';
 
 const MEMBERS = 5000;
 const RUNS = 41;
@@ -114,18 +115,6 @@ const byName = LIST_READS.firstName;
 const page = (offset: number) => (tx: SqlTransaction, onRows: OnRows) => byName.page(tx, offset, onRows);
 const search = (text: string) => (tx: SqlTransaction, onRows: OnRows) => byName.search(tx, text, onRows);
 
-async function median(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await work();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
-}
-
 async function main() {
   const sql = await nodeSqlPlatform();
   const db = openDirectory({ openDatabase: sql.openDatabase });
@@ -141,7 +130,7 @@ async function main() {
   console.log(`browse reads, ${MEMBERS} members, median of ${RUNS} runs (target <= ${TARGET_MS} ms each)`);
   let over = 0;
   for (const [name, work] of cases) {
-    const ms = await median(work);
+    const ms = await medianTime(work, RUNS);
     if (ms > TARGET_MS) over++;
     console.log(`${name.padEnd(32)} ${ms.toFixed(2).padStart(7)} ms${ms > TARGET_MS ? '  OVER TARGET' : ''}`);
   }

@@ -5,6 +5,7 @@ import { openDirectory } from '../directory_data/directoryDb';
 import { createDirectoryStatus } from '../directory_data/directoryStatus';
 import { fillDirectory, numberedMembers } from '../directory_data/testing/directoryFixture';
 import { recordingOpen } from '../directory_data/testing/recording';
+import { fakeDevice } from '../platform/device/fake';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import { mapBackend } from '../platform/stores/fake';
 import { createVisit } from '../platform/ui/visit';
@@ -13,7 +14,7 @@ import { testDeps } from '../shell/testDeps';
 import { ResultsPane } from './listArea';
 import Member from './member.view';
 import { MemberRowView } from './memberRow';
-import { emptyProfile, type ProfileRecord } from './profile';
+import { createProfilePage, emptyProfile, type ProfileRecord, type ProfileTab } from './profile';
 import { ProfileView } from './profile.view';
 import { SearchBox } from './searchBox';
 
@@ -154,13 +155,11 @@ describe('the member row', () => {
 });
 
 describe('the profile view', () => {
-  function show(record: Partial<ProfileRecord>, tab = 'More') {
-    const page = {
-      record: { value: { ...emptyProfile(), ...record } },
-      selectedTab: { value: tab },
-      getSelectedTab: () => {},
-      sms_link: (p: string) => `sms:${p}`,
-    } as never;
+  function show(record: Partial<ProfileRecord>, tab: ProfileTab = 'More', maps: 'geo' | 'web' = 'web') {
+    const deps = testDeps({ device: fakeDevice({ maps }) });
+    const page = createProfilePage(deps, createVisit(deps.timers));
+    page.record.value = { ...emptyProfile(), ...record };
+    page.selectedTab.value = tab;
     return render(<ProfileView page={page} />);
   }
   const hrefs = (c: Element) => [...c.querySelectorAll('a')].map((a) => a.getAttribute('href'));
@@ -194,7 +193,7 @@ describe('the profile view', () => {
     ['Residential', 'No Found Residential Address'],
     ['Office', 'No Found Office Address'],
     ['Family', 'No Found Family Member'],
-  ])('shows the empty text of %s', (tab, empty) => {
+  ] as const)('shows the empty text of %s', (tab, empty) => {
     expect(show({}, tab).getByText(empty)).toBeTruthy();
   });
 
@@ -229,7 +228,45 @@ describe('the profile view', () => {
       'Pincode ',
       'Phone :, 22',
     ]);
-    expect(hrefs(container)).toEqual(['tel:1', 'tel:2', 'tel:4', 'tel:22']);
+    expect(hrefs(container)).toEqual([
+      'https://www.openstreetmap.org/search?query=Flat%201%2C%20Kolkata%2C%20700001',
+      'tel:1',
+      'tel:2',
+      'tel:4',
+      'tel:22',
+    ]);
+  });
+
+  it.each([
+    ['web', 'https://www.openstreetmap.org/search?query='],
+    ['geo', 'geo:0,0?q='],
+  ] as const)('opens each address with text in the maps app (%s), named by what it does', (maps, prefix) => {
+    const residential = [
+      { address: '12 Lake & Park Rd,\n Flat #3', city: 'Kolkata', state: ' ', pincode: '700001', phone: '' },
+      { address: '', city: '', state: '', pincode: '', phone: '5' },
+    ];
+    const office = [{ cname: 'Firm', address: '', city: 'Jaipur', state: 'RJ', pincode: '', phone: '' }];
+    const linksOf = (tab: ProfileTab) => {
+      const { container } = show({ residential, office }, tab, maps);
+      const found = [...container.querySelectorAll<HTMLAnchorElement>('a.profile-map')].map((a) => ({
+        name: a.getAttribute('aria-label'),
+        href: a.getAttribute('href'),
+        newWindow: a.getAttribute('target'),
+      }));
+      cleanup();
+      return found;
+    };
+    const newWindow = maps === 'web' ? '_blank' : null;
+    expect(linksOf('Residential')).toEqual([
+      {
+        name: 'Open in maps: 12 Lake & Park Rd, Flat #3, Kolkata, 700001',
+        href: `${prefix}12%20Lake%20%26%20Park%20Rd%2C%20Flat%20%233%2C%20Kolkata%2C%20700001`,
+        newWindow,
+      },
+    ]);
+    expect(linksOf('Office')).toEqual([
+      { name: 'Open in maps: Jaipur, RJ', href: `${prefix}Jaipur%2C%20RJ`, newWindow },
+    ]);
   });
 
   it('heads each office block with its company name', () => {
@@ -238,7 +275,7 @@ describe('the profile view', () => {
       'Office',
     );
     expect(container.querySelector('.profile-company')?.textContent).toBe('Jain Textiles');
-    expect(hrefs(container)).toEqual(['tel:9']);
+    expect(hrefs(container)).toEqual(['https://www.openstreetmap.org/search?query=Shop', 'tel:9']);
   });
 
   it('lists family members with a no-break-space dial target, and no link without a phone', () => {

@@ -96,6 +96,20 @@ export const mailTarget = (email: string) => `mailto: ${email}`;
 export const addressDialTarget = (phone: string) => `tel:${phone}`;
 export const familyDialTarget = (phone: string) => `tel:\u00a0${phone}`;
 
+/** The address as one line for a maps search: its non-empty parts, blanks collapsed, joined by ", "; empty when it has none. */
+export function addressLine(entry: AddressEntry): string {
+  return [entry.address, entry.city, entry.state, entry.pincode]
+    .map((part) => part.replace(/\s+/g, ' ').trim())
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+/** Where an address line opens in the phone's maps app; the line goes in encoded, as one query value. */
+export function mapTarget(line: string, maps: 'geo' | 'web'): string {
+  const query = encodeURIComponent(line);
+  return maps === 'geo' ? `geo:0,0?q=${query}` : `https://www.openstreetmap.org/search?query=${query}`;
+}
+
 export type ProfilePage = ReturnType<typeof createProfilePage>;
 
 /**
@@ -149,5 +163,12 @@ export function createProfilePage(deps: ProfilePageDeps, visit: Visit) {
     }
   }
 
-  return { record, selectedTab, getSelectedTab, open, sms_link, saveContact };
+  /** the maps link of an address, or none when the address has no text */
+  function mapLink(entry: AddressEntry): { line: string; href: string; external: boolean } | null {
+    const line = addressLine(entry);
+    if (line === '') return null;
+    return { line, href: mapTarget(line, deps.device.maps), external: deps.device.maps === 'web' };
+  }
+
+  return { record, selectedTab, getSelectedTab, open, sms_link, saveContact, mapLink };
 }

@@ -33,7 +33,52 @@ function Field({ label, value, children }: { label: string; value: string; child
   );
 }
 
-function AddressBlock({ entry }: { entry: AddressEntry }) {
+/** A line drawing in the text's colour; hidden from screen readers, as the control it sits in names itself. */
+function LineIcon({ size, children }: { size: number; children: ComponentChildren }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="1.8"
+      stroke-linejoin="round"
+      stroke-linecap="round"
+    >
+      {children}
+    </svg>
+  );
+}
+
+function PinIcon() {
+  return (
+    <LineIcon size={20}>
+      <path d="M12 21s-6.5-6.1-6.5-11.2a6.5 6.5 0 0 1 13 0C18.5 14.9 12 21 12 21z" />
+      <circle cx="12" cy="9.8" r="2.3" />
+    </LineIcon>
+  );
+}
+
+/** Opens the address in the phone's maps app; an address without text has none. */
+function MapLink({ page, entry }: { page: ProfilePage; entry: AddressEntry }) {
+  const link = page.mapLink(entry);
+  if (!link) return null;
+  return (
+    <a
+      class="profile-map"
+      href={link.href}
+      aria-label={`Open in maps: ${link.line}`}
+      {...(link.external && { target: '_blank', rel: 'noopener noreferrer' })}
+    >
+      <PinIcon />
+      Open in maps
+    </a>
+  );
+}
+
+function AddressBlock({ page, entry }: { page: ProfilePage; entry: AddressEntry }) {
   const more = [entry.phone1, entry.phone2, entry.phone3, entry.phone4];
   return (
     <>
@@ -41,6 +86,7 @@ function AddressBlock({ entry }: { entry: AddressEntry }) {
       <Field label="City " value={entry.city} />
       <Field label="State " value={entry.state} />
       <Field label="Pincode " value={entry.pincode} />
+      <MapLink page={page} entry={entry} />
       <div class="profile-field">
         <span class="profile-label">Phone </span>
         <span class="profile-value">
@@ -75,7 +121,7 @@ function Empty({ children }: { children: string }) {
   return <p class="profile-empty">{children}</p>;
 }
 
-function TabContent({ record, tab }: { record: ProfileRecord; tab: string }) {
+function TabContent({ page, record, tab }: { page: ProfilePage; record: ProfileRecord; tab: string }) {
   switch (tab) {
     case 'Residential':
       return record.residential.length === 0 ? (
@@ -84,7 +130,7 @@ function TabContent({ record, tab }: { record: ProfileRecord; tab: string }) {
         <div class="profile-blocks">
           {record.residential.map((entry, i) => (
             <section key={i} class="profile-block">
-              <AddressBlock entry={entry} />
+              <AddressBlock page={page} entry={entry} />
             </section>
           ))}
         </div>
@@ -99,7 +145,7 @@ function TabContent({ record, tab }: { record: ProfileRecord; tab: string }) {
               <h3 class="profile-company" dir="auto">
                 {entry.cname}
               </h3>
-              <AddressBlock entry={entry} />
+              <AddressBlock page={page} entry={entry} />
             </section>
           ))}
         </div>
@@ -141,16 +187,10 @@ function TabContent({ record, tab }: { record: ProfileRecord; tab: string }) {
 
 function MessageIcon() {
   return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <path
-        d="M4 5h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9l-4 3v-3H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="1.8"
-        stroke-linejoin="round"
-      />
-      <path d="M7 9.5h10M7 12.5h7" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" />
-    </svg>
+    <LineIcon size={22}>
+      <path d="M4 5h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9l-4 3v-3H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z" />
+      <path d="M7 9.5h10M7 12.5h7" />
+    </LineIcon>
   );
 }
 
@@ -284,7 +324,7 @@ export function ProfileView({ page, focusOnShow = false }: { page: ProfilePage; 
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel that may hold no link is reached by Tab, as the tabs pattern asks
         tabIndex={0}
       >
-        <TabContent record={record} tab={tab} />
+        <TabContent page={page} record={record} tab={tab} />
       </div>
     </div>
   );

@@ -59,6 +59,42 @@ describe('web sign-on', () => {
     expect(doLogin).toHaveBeenCalledWith(0, undefined, 17);
   });
 
+  it.each([
+    ['the mark in the query of an app page', 'https://app.test/x?mobileAuthSuccessHandler=1&user_id=42&email=e'],
+    ['the mark in the query on the community origin', 'https://dir.test/x?mobileAuthSuccessHandler=1&user_id=42'],
+    ['the mark in the fragment', 'https://dir.test/x?user_id=42#/mobileAuthSuccessHandler'],
+    ['the success path on another origin', 'https://evil.test/saml/mobileAuthSuccessHandler?user_id=42'],
+    ['the success path on a look-alike host', 'https://dir.test.evil.test/mobileAuthSuccessHandler?user_id=42'],
+    ['the success path over plain http', 'http://dir.test/saml/mobileAuthSuccessHandler?user_id=42'],
+    ['the success path on another port', 'https://dir.test:8443/saml/mobileAuthSuccessHandler?user_id=42'],
+    ['an address that does not parse', 'mobileAuthSuccessHandler?user_id=42'],
+  ])('a forged success, %s, signs nobody in and leaves the window open', async (_, address) => {
+    const doLogin = vi.fn();
+    deps.scope.doLogin = doLogin;
+    signOn.doSAMLAuthentication('https://idp.test/start');
+    lastWindow().emit('loadstart', { url: address });
+    await deps.timers.advance(1000);
+    expect(doLogin).not.toHaveBeenCalled();
+    expect(deps.scope.SAML_PARAMS).toBeUndefined();
+    expect(lastWindow().closed).toBe(false);
+    expect(deps.router.path.value).toBe('/app/labharthi');
+  });
+
+  it('counts a success only in the sign-on window, once', () => {
+    const doLogin = vi.fn();
+    deps.scope.doLogin = doLogin;
+    signOn.doSAMLAuthentication('https://idp.test/start');
+    const signOnWindow = lastWindow();
+    // the sign-off's window has no watch for the mark
+    signOn.destroySAMLSession();
+    lastWindow().emit('loadstart', { url: `${SUCCESS}?user_id=7` });
+    expect(doLogin).not.toHaveBeenCalled();
+
+    signOnWindow.emit('loadstart', { url: `${SUCCESS}?email=a&user_id=42` });
+    signOnWindow.emit('loadstart', { url: `${SUCCESS}?email=b&user_id=43` });
+    expect(doLogin.mock.calls).toEqual([['a', undefined, 42]]);
+  });
+
   it('shows a load error and keeps the window open', () => {
     signOn.doSAMLAuthentication('https://idp.test/start');
     lastWindow().emit('loaderror', { url: 'https://idp.test/start', message: 'net::ERR_NAME_NOT_RESOLVED' });

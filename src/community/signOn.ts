@@ -13,6 +13,21 @@ export const SIGN_OFF_OPTIONS = 'hidden=yes,clearcache=yes,clearsessioncache=yes
 /** No screen has this route, so it ends on the route fallback. */
 export const AFTER_SIGN_ON = 'app/club';
 
+/**
+ * Whether a page's address is the sign-on's success page: the mark in the path of an
+ * address on the community server's origin. A mark in the query, or on any other origin
+ * (the app's own too, where any page may send the window), signs nobody in.
+ */
+export function isSuccessAddress(url: string, communityOrigin: string): boolean {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return false;
+  }
+  return address.origin === communityOrigin && address.pathname.includes(SUCCESS_MARK);
+}
+
 /** The whole number the value's leading digits spell; 0 when it has none. */
 function leadingWholeNumber(value: unknown): number {
   const digits = /^\d+/.exec(String(value));
@@ -22,6 +37,7 @@ function leadingWholeNumber(value: unknown): number {
 /** Web sign-on and sign-off through the in-app browser; one window handle shared by both. */
 export function createSignOn(deps: SignOnDeps): SignOnOps {
   const { browsers, scope, systemAlert, timers, router, log } = deps;
+  const communityOrigin = new URL(deps.settings.url_prefix).origin;
   let handle: InAppWindow | undefined;
   const showError = (e: { message?: string }) => void systemAlert(`error: ${e.message ?? ''}`);
 
@@ -36,8 +52,11 @@ export function createSignOn(deps: SignOnDeps): SignOnOps {
     doSAMLAuthentication(link) {
       const w = open(link);
       if (!w) return;
+      let signedOn = false;
+      // the listener hears this window alone, so another window's pages never count
       w.on('loadstart', ({ url }) => {
-        if (!url.includes(SUCCESS_MARK)) return;
+        if (signedOn || !isSuccessAddress(url, communityOrigin)) return;
+        signedOn = true;
         const read = (name: string) => getParameterByName(name, url);
         const userId = leadingWholeNumber(read('user_id'));
         const email = read('email');

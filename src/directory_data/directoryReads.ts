@@ -1,4 +1,5 @@
 import type { Database, SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform/sql/types';
+import { PHONE_DIGITS_TABLE, phoneSearchDigits } from './phoneDigits';
 
 // Every read the screens make of the local directory. Each takes the
 // transaction it runs in, so that a screen can put several in one (a page
@@ -41,7 +42,7 @@ const BY_FULL_NAME = 'm.fname ASC, m.mname ASC, m.lname ASC, m.rowid ASC';
 export interface ListReads {
   /** at most PAGE_SIZE rows from `offset` on, in the list's order */
   page(tx: SqlTransaction, offset: number, onRows: OnRows): void;
-  /** every row whose searched value begins with `text` (ASCII letters in any case), without a limit */
+  /** every row whose searched value begins with `text` (ASCII letters in any case), without a limit; the member list finds by phone digits too */
   search(tx: SqlTransaction, text: string, onRows: OnRows): void;
   /** the lists searched by a select control: the distinct stored values as texts, ascending, each once */
   options?(tx: SqlTransaction, onValues: (values: string[]) => void, onError: OnReadError): void;
@@ -79,12 +80,45 @@ function byMemberColumn(column: 'native' | 'patti' | 'sangh'): ListReads {
   };
 }
 
+const BY_FIRST_NAME = 'ORDER BY fname ASC, rowid ASC';
+const NAME_SEARCH = `SELECT ${MEMBER_COLUMNS.join(', ')} FROM members_details WHERE fname LIKE ? ${BY_FIRST_NAME}`;
+/**
+ * The same, and the members any of whose numbers holds the digits (second
+ * parameter): their rowids are gathered once, before the rows are read in the
+ * first name's order.
+ */
+const NAME_OR_PHONE_SEARCH = `SELECT ${MEMBER_COLUMNS.join(', ')} FROM members_details WHERE fname LIKE ?1 OR rowid IN (
+  SELECT m.rowid FROM ${PHONE_DIGITS_TABLE} p JOIN members_details m ON m.mem_id = p.mem_id WHERE instr(p.digits, ?2) > 0
+) ${BY_FIRST_NAME}`;
+
+/**
+ * The member list's reads. A search text that is part of a phone number also
+ * finds the members with that number, in the same order and rows as by name.
+ */
+const byFirstName: ListReads = {
+  page: (tx, offset, onRows) =>
+    select(
+      tx,
+      `SELECT ${MEMBER_COLUMNS.join(', ')} FROM members_details ${BY_FIRST_NAME} ${ONE_PAGE}`,
+      [offset],
+      onRows,
+    ),
+  search(tx, text, onRows) {
+    const digits = phoneSearchDigits(text);
+    if (digits === null) {
+      select(tx, NAME_SEARCH, [beginsWith(text)], onRows);
+      return;
+    }
+    // a directory stored before the phone digits were kept is searched by name alone
+    select(tx, NAME_OR_PHONE_SEARCH, [beginsWith(text), digits], onRows, () =>
+      select(tx, NAME_SEARCH, [beginsWith(text)], onRows),
+    );
+  },
+};
+
 /** The reads of each paged list, by what it lists members by. */
 export const LIST_READS = {
-  firstName: listReads(
-    `SELECT ${MEMBER_COLUMNS.join(', ')} FROM members_details ORDER BY fname ASC, rowid ASC ${ONE_PAGE}`,
-    `SELECT ${MEMBER_COLUMNS.join(', ')} FROM members_details WHERE fname LIKE ? ORDER BY fname ASC, rowid ASC`,
-  ),
+  firstName: byFirstName,
   company: listReads(
     `${COMPANY_ROWS} ${COMPANY_ORDER} ${ONE_PAGE}`,
     `${COMPANY_ROWS} AND a.cname LIKE ? ${COMPANY_ORDER}`,

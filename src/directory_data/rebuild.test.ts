@@ -6,6 +6,7 @@ import type { PasswordDigests } from '../platform/digest/types';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { Database, OpenDatabase, SqlRow } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
+import { PHONE_DIGITS_TABLE } from './phoneDigits';
 import { cutBatch, DIRECTORY_INDEXES, rebuildDirectory } from './rebuild';
 
 let platform: Awaited<ReturnType<typeof nodeSqlPlatform>>;
@@ -92,13 +93,11 @@ describe('cutting the batch', () => {
     const rec = recording(platform.openDatabase);
     expect(await rebuildDirectory({ openDatabase: rec.openDatabase, digests }, batch)).toBe('committed');
     expect(await aboutIds()).toEqual(ids);
-    // between the read that finds members_details empty and the indexes, which come before the digest read
-    const pieces = rec.statements.slice(
-      rec.statements.indexOf('SELECT * FROM members_details') + 1,
-      -1 - DIRECTORY_INDEXES.length,
-    );
+    // between the read that finds members_details empty and the indexes
+    const indexes = rec.statements.indexOf(DIRECTORY_INDEXES[0]);
+    const pieces = rec.statements.slice(rec.statements.indexOf('SELECT * FROM members_details') + 1, indexes);
     expect(pieces).toEqual(ran);
-    expect(rec.statements.slice(-1 - DIRECTORY_INDEXES.length, -1)).toEqual([...DIRECTORY_INDEXES]);
+    expect(rec.statements.slice(indexes, indexes + DIRECTORY_INDEXES.length)).toEqual([...DIRECTORY_INDEXES]);
   });
 });
 
@@ -117,7 +116,7 @@ describe('rebuild', () => {
     await rebuildDirectory({ ...platform, digests }, about(7));
     expect(await rebuildDirectory({ ...platform, digests }, batch)).toBe('committed');
     const tables = await read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((t) => t.name)).toEqual(DIRECTORY_TABLES.map(([t]) => t));
+    expect(tables.map((t) => t.name)).toEqual([...DIRECTORY_TABLES.map(([t]) => t), PHONE_DIGITS_TABLE]);
     for (const [table] of DIRECTORY_TABLES) expect(await read(`SELECT * FROM ${table}`)).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { acceptableDigest } from '../platform/digest';
 import type { PasswordDigests } from '../platform/digest/types';
 import type { OpenDatabase, SqlTransaction } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
+import { buildPhoneDigits } from './phoneDigits';
 
 /** 'kept': the batch was neither a text nor false, so the stored directory was left as it was. */
 export type RebuildOutcome = 'committed' | 'rolled-back' | 'kept';
@@ -79,6 +80,7 @@ export function rebuildDirectory(
           }
           // a batch that already made such an index (or cannot have one) keeps what it has
           for (const sql of DIRECTORY_INDEXES) tx.executeSql(sql, [], undefined, () => false);
+          buildPhoneDigits(tx);
           if (options.serverDigests) dropUnacceptableDigests(tx);
           else digestPasswords(tx, deps.digests, options.onProgress);
         });

@@ -170,3 +170,11 @@ export async function signInFromLanding(page: Page, user: string, pass: string, 
   await submitSignIn(page, user, pass, remember);
   await waitForRoute(page, '/app/member');
 }
+
+/** Types a search into the member list's box, key by key, and steps over the search's 400 ms delay. */
+export async function searchMembers(page: Page, text: string) {
+  const box = page.getByPlaceholder('Search Member');
+  await box.fill('');
+  await box.pressSequentially(text);
+  await page.clock.runFor(400);
+}

@@ -2,12 +2,14 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fullName, type Member } from './demoRows';
 import {
   launchBrowser,
   phonePage,
   ROOT,
   removeDir,
   route,
+  searchMembers,
   startTestServer,
   submitSignIn,
   type TestServer,
@@ -24,19 +26,9 @@ let page: Page;
 /** the server's own copy of the directory, to know what the app must show */
 let truth: Sqlite.Database;
 
-interface Member {
-  mem_id: string;
-  fname: string;
-  mname: string;
-  lname: string;
-  phone: string;
-  email: string;
-}
-
 const rows = () => page.locator('.list-pane .member-row');
 const results = () => page.locator('.results-pane .member-row');
 const names = (list: ReturnType<typeof rows>) => list.locator('.member-name').allTextContents();
-const fullName = (m: Member) => `${m.fname ?? ''} ${m.mname ?? ''} ${m.lname ?? ''}`;
 
 async function shot(name: string) {
   if (process.env.SCREENSHOTS)
@@ -59,12 +51,7 @@ async function openMemberList() {
   await expect.poll(() => rows().count()).toBe(45);
 }
 
-async function search(text: string) {
-  const box = page.getByPlaceholder('Search Member');
-  await box.fill('');
-  await box.pressSequentially(text);
-  await page.clock.runFor(400);
-}
+const search = (text: string) => searchMembers(page, text);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -203,7 +190,7 @@ describe('the member profile', () => {
     };
     await page.getByRole('tab', { name: 'Residential' }).click();
     const dial = await page
-      .locator('.profile-block a')
+      .locator('.profile-block a[href^="tel:"]')
       .evaluateAll((links) => links.map((a) => a.getAttribute('href')));
     expect(dial.slice(0, home.phones.split(',').filter((p) => p !== '').length)).toEqual(
       home.phones

@@ -1,5 +1,6 @@
 import type { Database, SqlValue } from '../../platform/sql/types';
 import { DIRECTORY_TABLES } from '../directoryDb';
+import { buildPhoneDigits } from '../phoneDigits';
 import { DIRECTORY_INDEXES } from '../rebuild';
 
 type Table = 'address' | 'committee_details' | 'family_members' | 'members_details' | 'aboutus';
@@ -9,7 +10,7 @@ function run(db: Database, work: (tx: Parameters<Parameters<Database['transactio
   return new Promise((resolve, reject) => db.transaction(work, (e) => reject(new Error(e.message)), resolve));
 }
 
-/** Creates the five tables as the rebuild does (empty unless rows are given) and inserts the rows with plain SQL. */
+/** Creates the five tables as the rebuild does (empty unless rows are given), inserts the rows with plain SQL, then makes what the rebuild derives. */
 export async function fillDirectory(db: Database, rows: Rows = {}): Promise<void> {
   await run(db, (tx) => {
     for (const [table, columns] of DIRECTORY_TABLES) {
@@ -26,6 +27,7 @@ export async function fillDirectory(db: Database, rows: Rows = {}): Promise<void
       }
     }
     for (const sql of DIRECTORY_INDEXES) tx.executeSql(sql);
+    buildPhoneDigits(tx);
   });
 }
 

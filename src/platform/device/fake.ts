@@ -2,7 +2,16 @@ import { createDeviceReady } from './ready';
 import type { Device, KeptFile } from './types';
 
 export function fakeDevice(
-  opts: { statusBar?: boolean; splash?: boolean; media?: boolean; info?: boolean; startPage?: boolean } = {},
+  opts: {
+    statusBar?: boolean;
+    splash?: boolean;
+    media?: boolean;
+    info?: boolean;
+    startPage?: boolean;
+    /** a page served without a secure context */
+    insecure?: boolean;
+    maps?: 'geo' | 'web';
+  } = {},
 ) {
   const calls: string[] = [];
   const kept: KeptFile[] = [];
@@ -14,6 +23,8 @@ export function fakeDevice(
     startPage: opts.startPage ? { showReady: (name) => void calls.push(`startPage.showReady:${name}`) } : undefined,
     media: opts.media ? { play: (src) => void calls.push(`media.play:${src}`) } : undefined,
     info: opts.info ? { platform: 'test', model: 'Test Phone' } : undefined,
+    secureContext: opts.insecure !== true,
+    maps: opts.maps ?? 'web',
     setFullScreen: (on) => void calls.push(`fullScreen:${on}`),
     keepFile: async (file) => {
       kept.push(file);

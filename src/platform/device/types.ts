@@ -25,6 +25,10 @@ export interface Device {
   readonly info?: DeviceInfo;
   /** the start page's device-status blocks: hides a block's waiting line and shows its ready line */
   readonly startPage?: { showReady(blockName: string): void };
+  /** whether the page is a secure context: offline start (service worker) and sealed credentials need one */
+  readonly secureContext: boolean;
+  /** how an address opens in the phone's maps app: a `geo:` address (Android) or a maps web page */
+  readonly maps: 'geo' | 'web';
   /** the framework's full-screen switch */
   setFullScreen(on: boolean): void;
   /** hands a file to another app (the share sheet) where the browser can share files, else downloads it */

@@ -10,12 +10,20 @@ export function browserDeviceInfo(nav: Navigator): DeviceInfo | undefined {
   return { platform: data?.platform || nav.platform || 'web', model: ua };
 }
 
+/** Android hands `geo:` addresses to its maps app; other systems take a maps web page. */
+export function mapsOf(nav: Navigator): 'geo' | 'web' {
+  const data = (nav as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  return data?.platform === 'Android' || /\bAndroid\b/i.test(nav.userAgent ?? '') ? 'geo' : 'web';
+}
+
 export function webDevice(doc: Document = document): Device & { fireReady(): void } {
   const ready = createDeviceReady();
   const view = doc.defaultView;
   return {
     ready,
     info: view ? browserDeviceInfo(view.navigator) : undefined,
+    secureContext: view?.isSecureContext === true,
+    maps: view ? mapsOf(view.navigator) : 'web',
     startPage: {
       showReady(blockName) {
         const block = doc.getElementById(blockName);

@@ -1,15 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeDevice } from '../../../platform/device/fake';
 import { memoryRouter } from '../../../platform/ui/router';
 import type { AppDeps } from '../appDeps';
 import { testAppDeps } from '../testAppDeps';
-import { Frame } from './Frame';
+import { Frame, INSECURE_PAGE_LINE } from './Frame';
 
 afterEach(cleanup);
 
 /** The shell on a route, once the routed screen has loaded. */
-async function shell(path: string, signedIn = false) {
-  const deps = testAppDeps({ router: memoryRouter(path) });
+async function shell(path: string, signedIn = false, overrides: Partial<AppDeps> = {}) {
+  const deps = testAppDeps({ router: memoryRouter(path), ...overrides });
   deps.session.checkLogin = signedIn;
   const view = render(<Frame deps={deps} />);
   await waitFor(() => expect(view.container.querySelector('.menu-content[data-route]')).not.toBeNull());
@@ -137,5 +138,20 @@ describe('side menu', () => {
     });
     await screen.findByText('Online Partner');
     expect(view.container.querySelector('.shell.menu-open')).toBeNull();
+  });
+});
+
+describe('a page without a secure context', () => {
+  it('says in one line over every screen that offline use and Remember Me are off', async () => {
+    const { deps } = await shell('/app/labharthi', false, { device: fakeDevice({ insecure: true }) });
+    expect(screen.getByText(INSECURE_PAGE_LINE)).toBeTruthy();
+    await act(() => deps.router.go('/app/login'));
+    await screen.findByRole('button', { name: 'LOGIN' });
+    expect(screen.getAllByText(INSECURE_PAGE_LINE)).toHaveLength(1);
+  });
+
+  it('a secure page says nothing of it', async () => {
+    await shell('/app/labharthi');
+    expect(screen.queryByText(INSECURE_PAGE_LINE)).toBeNull();
   });
 });

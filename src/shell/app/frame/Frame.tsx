@@ -6,6 +6,8 @@ import { focusScreen } from './focus';
 import { SideMenu } from './menu';
 import { Outlet } from './Outlet';
 
+export const INSECURE_PAGE_LINE = 'This page is not served securely: offline use and Remember Me are off.';
+
 /** How far a finger must travel sideways before the pane follows it. */
 const SWIPE_PX = 60;
 /** Only a drag that starts this close to the left edge opens the menu. */
@@ -65,6 +67,8 @@ export function Frame({ deps }: { deps: AppDeps }) {
       <SideMenu deps={deps} ctrl={ctrl} open={open} />
       {/* while the menu is open the screen behind it is out of reach, as behind a dialog */}
       <div class="content-pane" inert={open} aria-hidden={open || undefined}>
+        {/* without a secure context there is no service worker and no sealing key */}
+        {!deps.device.secureContext && <p class="insecure-page">{INSECURE_PAGE_LINE}</p>}
         <Outlet deps={deps} />
         {deps.notificationOffer && <NotificationOfferView offer={deps.notificationOffer} />}
       </div>
