@@ -15,6 +15,7 @@ import {
   type TestServer,
   waitForRoute,
 } from './harness';
+import { readPane, waitForRowsHeld } from './listRows';
 
 // The list screens driven without a touch: keyboard, wheel, pasted text, the system Back,
 // on a directory of 100 members that a stand-in sign-in answer brings.
@@ -111,7 +112,7 @@ async function openList(path: string, firstRows = 45) {
   await waitForRoute(page, path);
   await page.locator('.list-area').waitFor();
   await page.clock.runFor(800);
-  await expect.poll(() => rows().count()).toBe(firstRows);
+  await waitForRowsHeld(page, firstRows);
   // the screen slides in: measure it where it comes to rest
   await animationsSettled(page);
 }
@@ -128,7 +129,7 @@ beforeAll(async () => {
   await page.goto(`${server.url}/#/app/login`);
   await submitSignIn(page, 'member', 'secret', false);
   await waitForRoute(page, '/app/member', 60000);
-  await rows().nth(44).waitFor({ timeout: 15000 });
+  await waitForRowsHeld(page, 45);
   await page.clock.install();
 });
 
@@ -148,7 +149,7 @@ describe('the list screens without a touch', () => {
       await page.clock.runFor(50);
     }
     expect(await page.locator('.browse-footer').count()).toBe(0);
-    const ids = await rows().evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+    const ids = (await readPane(page)).map((row) => row.id);
     expect(ids).toHaveLength(MEMBERS);
     expect(new Set(ids).size).toBe(MEMBERS);
   });
@@ -160,7 +161,7 @@ describe('the list screens without a touch', () => {
     // draws the list anew, which would take the focus off a row; step over it and let it settle
     await tabTo((f) => f.label === 'Search Member');
     await page.clock.runFor(400);
-    await expect.poll(() => rows().count()).toBe(45);
+    await waitForRowsHeld(page, 45);
     await page.locator('.overlay-backdrop').waitFor({ state: 'detached' });
     await expect.poll(async () => (await focused()).label).toBe('Search Member');
     await tabTo((f) => f.cls.includes('member-open'));
@@ -245,7 +246,7 @@ describe('the list screens without a touch', () => {
     await expect.poll(() => heading().textContent()).toBe('Member List');
     expect(route(page)).toBe('/app/member');
     // the page the tap asked for came in behind the profile
-    await expect.poll(() => rows().count()).toBe(90);
+    await waitForRowsHeld(page, 90);
 
     await rows().nth(5).locator('.member-name').click();
     await page.clock.runFor(50);
