@@ -5,6 +5,7 @@ import type { Deps } from '../shell/deps';
 import { NavBar } from '../shell/NavBar';
 import { ListPane, ResultsPane, type RowPage } from './listArea';
 import type { MemberRow } from './member.model';
+import { NoDirectoryLine } from './noDirectory';
 import type { ProfilePage } from './profile';
 import { ProfileView } from './profile.view';
 
@@ -17,6 +18,7 @@ export interface ListScreenState {
   listPages: ReadonlySignal<readonly RowPage[]>;
   results: ReadonlySignal<readonly MemberRow[]>;
   noMember: ReadonlySignal<boolean>;
+  noDirectory: ReadonlySignal<boolean>;
   highlighted: ReadonlySignal<string | null>;
   profilePage: ProfilePage;
   getmemberDetails(memId: string): void;
@@ -50,6 +52,7 @@ export function ListScreen(props: {
       >
         <div class={rowClass ? `list-area ${rowClass}` : 'list-area'} hidden={profile}>
           {notice}
+          {ctrl.noDirectory.value && <NoDirectoryLine />}
           <ListPane
             pages={ctrl.listPages}
             scroller={scroller}
