@@ -121,8 +121,8 @@ function rowEstimate(): number {
 }
 
 /**
- * Where `el` starts in `scroller`'s content, measured again after each render
- * and whenever the content above it changes size (a notice that appears).
+ * Where `el` starts in `scroller`'s content, measured as it shows and again
+ * whenever the list area changes size (a notice that appears above the rows).
  */
 function useOffsetIn(scroller: HTMLElement | null, el: { current: HTMLElement | null }): number {
   const [offset, setOffset] = useState(0);
@@ -132,7 +132,8 @@ function useOffsetIn(scroller: HTMLElement | null, el: { current: HTMLElement | 
     const top = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     setOffset((was) => (Math.abs(was - top) < 0.5 ? was : top));
   };
-  useLayoutEffect(measure);
+  // once shown, and then after each layout that changed the list area's size: never a layout forced per render
+  useLayoutEffect(measure, [scroller]);
   useEffect(() => {
     const area = el.current?.parentElement?.parentElement;
     if (!scroller || !area || typeof ResizeObserver === 'undefined') return;

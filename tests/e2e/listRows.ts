@@ -32,7 +32,7 @@ export interface HeldRow {
 
 /**
  * The rows the pane holds as it is read, in set order, read by scrolling the
- * list screen down half a screen at a time; the scroll place is put back after.
+ * list screen down a screen at a time; the scroll place is put back after.
  * (Scrolling to the end of the list pane may bring a page more: it is not read.)
  * Throws if two drawn rows claim one place with different members.
  */
@@ -42,7 +42,20 @@ export function readPane(page: Page, pane: Pane = 'list'): Promise<HeldRow[]> {
     const scroller = document.querySelector('.menu-content .content') as HTMLElement;
     const was = scroller.scrollTop;
     const seen = new Map<number, { pos: number; id: string; name: string; heading: string | null }>();
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // moves the scroll place and waits until its rows are drawn; false when it could not move. The scroll
+    // is told at once rather than at the next frame, which a busy machine or a page clock may hold back.
+    const scrollTo = async (top: number) => {
+      const from = scroller.scrollTop;
+      scroller.scrollTop = top;
+      if (scroller.scrollTop === from) return false;
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(0);
+      });
+      return true;
+    };
     const read = () => {
       for (const row of document.querySelectorAll<HTMLElement>(`.${p}-pane .member-row`)) {
         const pos = Number(row.getAttribute('aria-posinset'));
@@ -57,18 +70,14 @@ export function readPane(page: Page, pane: Pane = 'list'): Promise<HeldRow[]> {
         seen.set(pos, entry);
       }
     };
-    scroller.scrollTop = 0;
-    await frame();
+    await scrollTo(0);
+    // the rows drawn cover the viewport and some way beyond it, so a screen at a time leaves no gap
     for (;;) {
       read();
       if ([...seen.keys()].filter((pos) => pos <= held).length >= held) break;
-      const before = scroller.scrollTop;
-      scroller.scrollTop = before + scroller.clientHeight / 2;
-      await frame();
-      if (scroller.scrollTop === before) break;
+      if (!(await scrollTo(scroller.scrollTop + scroller.clientHeight))) break;
     }
-    scroller.scrollTop = was;
-    await frame();
+    await scrollTo(was);
     return [...seen.values()].filter((r) => r.pos <= held).sort((a, b) => a.pos - b.pos);
   }, pane);
 }
