@@ -29,44 +29,13 @@ export interface ListPaneProps extends PaneCommon {
 }
 
 /**
- * Calls `onEnd` when the element comes into view, and again after each change
- * of `watch` while it is still in view (a short page leaves the end showing).
- */
-function useInView(onEnd: (() => void) | undefined, watch: unknown) {
-  const ref = useRef<HTMLDivElement>(null);
-  const observer = useRef<IntersectionObserver | null>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !onEnd || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) onEnd();
-    });
-    io.observe(el);
-    observer.current = io;
-    return () => {
-      io.disconnect();
-      observer.current = null;
-    };
-  }, [onEnd]);
-  useEffect(() => {
-    const el = ref.current;
-    const io = observer.current;
-    if (!el || !io) return;
-    // observing anew reports where the element stands now
-    io.unobserve(el);
-    io.observe(el);
-  }, [watch]);
-  return ref;
-}
-
-/**
  * The list pane: the pages loaded so far as one virtual list, of which only
  * the rows near the viewport are in the page. Its set is what is loaded.
+ * `onEnd` hears whenever its last row is in view.
  */
 export function ListPane({ pages, hidden, onPress, onEnd, ...common }: ListPaneProps) {
   const shown = pages.value;
   const rows = useMemo(() => shown.flatMap((page) => page.rows), [shown]);
-  const end = useInView(hidden ? undefined : onEnd, shown);
   return (
     <div
       class="list-pane"
@@ -77,8 +46,14 @@ export function ListPane({ pages, hidden, onPress, onEnd, ...common }: ListPaneP
       }}
     >
       {/* a list built anew (a cleared search) starts with a fresh first page, and so with fresh measures */}
-      <VirtualRowList key={shown[0]?.key ?? 0} rows={rows} setSize={rows.length} hidden={hidden} {...common} />
-      <div class="list-end" ref={end} />
+      <VirtualRowList
+        key={shown[0]?.key ?? 0}
+        rows={rows}
+        setSize={rows.length}
+        hidden={hidden}
+        onEnd={onEnd}
+        {...common}
+      />
     </div>
   );
 }
@@ -148,6 +123,8 @@ interface VirtualRowListProps extends PaneCommon {
   rows: readonly MemberRow[];
   /** the set the rows belong to, for screen readers */
   setSize: number;
+  /** the last row is in view: after each drawing that shows it, as a page comes in and as the list scrolls */
+  onEnd?: () => void;
 }
 
 /**
@@ -156,7 +133,7 @@ interface VirtualRowListProps extends PaneCommon {
  * row opened to its profile is remembered with the scroll place, and when the
  * pane shows again both come back: the same place, the focus on that row.
  */
-function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted }: VirtualRowListProps) {
+function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, onEnd }: VirtualRowListProps) {
   const list = useRef<HTMLUListElement>(null);
   const activeScroller = hidden ? null : scroller;
   const [focused, setFocused] = useState<number | null>(null);
@@ -187,6 +164,13 @@ function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted }
       ?.querySelector<HTMLElement>(`[data-index="${back.index}"] .member-open`)
       ?.focus({ preventScroll: true });
   }, [activeScroller]);
+
+  // the rows in view (not those drawn beyond it) reach the end; asked again after every drawing, so a
+  // short page, or a list already scrolled to its end, goes on paging without waiting for a scroll
+  const lastInView = virtualizer.range?.endIndex ?? -1;
+  useEffect(() => {
+    if (onEnd && activeScroller && rows.length > 0 && lastInView >= rows.length - 1) onEnd();
+  });
 
   const litId = highlighted?.value ?? null;
   return (
