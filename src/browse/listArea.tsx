@@ -35,7 +35,7 @@ export interface ListPaneProps extends PaneCommon {
  */
 export function ListPane({ pages, hidden, onPress, onEnd, ...common }: ListPaneProps) {
   const shown = pages.value;
-  const rows = useMemo(() => shown.flatMap((page) => page.rows), [shown]);
+  const rows = useRowsOf(shown);
   return (
     <div
       class="list-pane"
@@ -56,6 +56,22 @@ export function ListPane({ pages, hidden, onPress, onEnd, ...common }: ListPaneP
       />
     </div>
   );
+}
+
+/**
+ * The rows of the pages, in one array that grows as pages are appended: an
+ * append costs its own rows, not a copy of the tens of thousands before it.
+ */
+function useRowsOf(pages: readonly RowPage[]): readonly MemberRow[] {
+  const held = useRef<{ pages: readonly RowPage[]; rows: MemberRow[] }>({ pages: [], rows: [] });
+  const was = held.current;
+  if (pages !== was.pages) {
+    const appended = pages.length >= was.pages.length && was.pages.every((page, i) => pages[i] === page);
+    if (appended) for (const page of pages.slice(was.pages.length)) was.rows.push(...page.rows);
+    else was.rows = pages.flatMap((page) => page.rows);
+    was.pages = pages;
+  }
+  return was.rows;
 }
 
 export interface ResultsPaneProps extends PaneCommon {
