@@ -11,7 +11,7 @@
 // Every time is taken inside the page. Photos are small PNGs. Run: npx tsx bench/browse-lists.bench.ts
 // (BENCH_PARTS=20000,cold,50000 picks parts; BENCH_VERBOSE=1 prints each page's time.)
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -19,6 +19,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LIST_READS } from '../src/directory_data/directoryReads';
 import type { SqlTransaction } from '../src/platform/sql/types';
 import { launchBrowser, PHONE, ROOT } from '../tests/e2e/harness';
+import { ONE_PIXEL_PNG } from '../tests/e2e/photo';
+import { FIRST_NAMES, LAST_NAMES } from './names';
 
 const DIST = join(ROOT, 'dist');
 const RAW = join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist');
@@ -27,73 +29,28 @@ const SEARCH_RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3);
 const DB_NAME = 'dorvik42_phonedirec';
 
-const FIRST = [
-  'Aarav',
-  'Ajay',
-  'Amit',
-  'Anand',
-  'Anil',
-  'Asha',
-  'Bharat',
-  'Deepak',
-  'Geeta',
-  'Hema',
-  'Kamal',
-  'Kavita',
-  'Lalit',
-  'Manoj',
-  'Meena',
-  'Mukesh',
-  'Naresh',
-  'Neha',
-  'Pankaj',
-  'Pooja',
-  'Rahul',
-  'Rajesh',
-  'Rakesh',
-  'Ramesh',
-  'Ravi',
-  'Rekha',
-  'Sachin',
-  'Sanjay',
-  'Seema',
-  'Sunil',
-  'Sunita',
-  'Suresh',
-  'Tarun',
-  'Usha',
-  'Vijay',
-  'Vinod',
-  'Vivek',
-  'Yash',
-];
-const LAST = ['Jain', 'Mehta', 'Kothari', 'Bafna', 'Surana', 'Lodha', 'Nahar', 'Sethia', 'Dugar', 'Baid'];
-
 function batch(members: number): string {
   const out: string[] = [];
   for (let i = 0; i < members; i++) {
-    const fname = `${FIRST[(i * 7) % FIRST.length]}${i % 3 === 0 ? '' : String.fromCharCode(97 + (i % 26))}`;
+    const fname = `${FIRST_NAMES[(i * 7) % FIRST_NAMES.length]}${i % 3 === 0 ? '' : String.fromCharCode(97 + (i % 26))}`;
     out.push(
-      `INSERT INTO members_details (mem_id, fname, mname, lname, phone, native, sangh, patti, image_path, image_name) VALUES ('${i + 1}', '${fname}', '${i % 5 ? 'Kumar' : ''}', '${LAST[i % LAST.length]}', '98${String(i).padStart(8, '0')},033-${i}', 'Churu', 'Kolkata Sangh', 'Bada Bas', 'photos/', '${i + 1}.png')`,
+      `INSERT INTO members_details (mem_id, fname, mname, lname, phone, native, sangh, patti, image_path, image_name) VALUES ('${i + 1}', '${fname}', '${i % 5 ? 'Kumar' : ''}', '${LAST_NAMES[i % LAST_NAMES.length]}', '98${String(i).padStart(8, '0')},033-${i}', 'Churu', 'Kolkata Sangh', 'Bada Bas', 'photos/', '${i + 1}.png')`,
     );
   }
   return out.join(';;');
 }
 
-// a 1 x 1 PNG
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 /** The built app, raw sqlite-wasm under /raw/, member photos, and a pull.php that accepts anyone with `batch`. */
 async function standInServer(body: string) {
   const app = Fastify({ logger: false, bodyLimit: 1 << 30 });
   app.get('/admin/services/pull.php', async (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
-  app.get('/admin/photos/*', async (_req, reply) => reply.type('image/png').send(PNG));
+  app.get('/admin/photos/*', async (_req, reply) => reply.type('image/png').send(ONE_PIXEL_PNG));
   app.get('/blank.html', async (_req, reply) => reply.type('text/html').send('<!doctype html><title>raw</title>'));
   await app.register(fastifyStatic, { root: DIST, prefix: '/' });
   await app.register(fastifyStatic, { root: RAW, prefix: '/raw/', decorateReply: false });
+  app.get('/raw-stored.mjs', async (_req, reply) =>
+    reply.type('text/javascript').send(readFileSync(join(import.meta.dirname, 'raw-stored.mjs'))),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -276,25 +233,12 @@ async function clearSearch(page: Page) {
 function rawReads(page: Page, offsets: number[], search: string) {
   return page.evaluate(
     async ({ name, pageSql, searchSql, offsets, pattern }) => {
-      const { default: init } = await import('/raw/index.mjs' as string);
-      const sqlite3 = await init();
-      const image: Uint8Array = await new Promise((resolve, reject) => {
-        const open = indexedDB.open('vsd-sql');
-        open.onsuccess = () => {
-          const get = open.result.transaction('images').objectStore('images').get(name);
-          get.onsuccess = () => resolve(get.result.image);
-          get.onerror = () => reject(get.error);
-        };
-        open.onerror = () => reject(open.error);
-      });
-      const db = new sqlite3.oo1.DB(':memory:', 'c');
-      const p = sqlite3.wasm.allocFromTypedArray(image);
-      const { capi } = sqlite3;
-      capi.sqlite3_deserialize(db, 'main', p, image.byteLength, image.byteLength, capi.SQLITE_DESERIALIZE_FREEONCLOSE);
+      const raw = await import('/raw-stored.mjs' as string);
+      const db = await raw.openStored(name);
       const time = (sql: string, bind: unknown[]) => {
         const t0 = performance.now();
-        const rows = db.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' });
-        return { ms: performance.now() - t0, rows: rows.length };
+        const found = raw.rows(db, sql, bind);
+        return { ms: performance.now() - t0, rows: found.length };
       };
       const pages = offsets.map((o) => time(pageSql, [o]).ms);
       const searches = [0, 1, 2, 3, 4, 5, 6].map(() => time(searchSql, [pattern]));
@@ -396,28 +340,10 @@ async function coldStart(browser: Browser, origin: string) {
       raw.push(
         await page.evaluate(
           async ({ name, pageSql }) => {
-            const { default: init } = await import('/raw/index.mjs' as string);
-            const sqlite3 = await init();
-            const image: Uint8Array = await new Promise((resolve) => {
-              const open = indexedDB.open('vsd-sql');
-              open.onsuccess = () => {
-                const get = open.result.transaction('images').objectStore('images').get(name);
-                get.onsuccess = () => resolve(get.result.image);
-              };
-            });
-            const db = new sqlite3.oo1.DB(':memory:', 'c');
-            const p = sqlite3.wasm.allocFromTypedArray(image);
-            const { capi } = sqlite3;
-            capi.sqlite3_deserialize(
-              db,
-              'main',
-              p,
-              image.byteLength,
-              image.byteLength,
-              capi.SQLITE_DESERIALIZE_FREEONCLOSE,
-            );
+            const raw = await import('/raw-stored.mjs' as string);
+            const db = await raw.openStored(name);
             db.selectValue('PRAGMA quick_check');
-            db.exec({ sql: pageSql, bind: [0], rowMode: 'object', returnValue: 'resultRows' });
+            raw.rows(db, pageSql, [0]);
             db.close();
             return performance.now();
           },

@@ -16,6 +16,7 @@ import {
   waitForRoute,
 } from './harness';
 import { readPane, waitForRowsHeld } from './listRows';
+import { ONE_PIXEL_PNG } from './photo';
 
 // The list screens driven without a touch: keyboard, wheel, pasted text, the system Back,
 // on a directory of 100 members that a stand-in sign-in answer brings.
@@ -60,12 +61,6 @@ function batch(): string {
   );
   return out.join(';;');
 }
-
-// a 1 x 1 PNG, the photo of member 4
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let server: TestServer;
 let browser: Browser;
@@ -124,7 +119,7 @@ beforeAll(async () => {
   await page.route('**/admin/services/pull.php*', (r) =>
     r.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, insert: batch() }) }),
   );
-  await page.route('**/admin/photos/**', (r) => r.fulfill({ contentType: 'image/png', body: PNG }));
+  await page.route('**/admin/photos/**', (r) => r.fulfill({ contentType: 'image/png', body: ONE_PIXEL_PNG }));
   await page.route('**/admin/missing/**', (r) => r.fulfill({ status: 404, body: '' }));
   await page.goto(`${server.url}/#/app/login`);
   await submitSignIn(page, 'member', 'secret', false);

@@ -10,6 +10,7 @@ import {
   waitForRoute,
 } from './harness';
 import { readPane, rowsHeld, waitForRowsHeld } from './listRows';
+import { ONE_PIXEL_PNG } from './photo';
 
 // A directory of 2,000 members that a stand-in sign-in answer brings: the lists draw only
 // the rows near the viewport, page to the end with no row twice or missing, keep the focus
@@ -44,12 +45,6 @@ function batch(): string {
   }
   return out.join(';;');
 }
-
-// a 1 x 1 PNG: a raster photo, as members' are (an SVG picture costs a document of its own to draw)
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let server: TestServer;
 let browser: Browser;
@@ -116,7 +111,7 @@ beforeAll(async () => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/admin/') && !path.startsWith('/admin/services/')) asked.push(path);
   });
-  await page.route('**/admin/photos/**', (r) => r.fulfill({ contentType: 'image/png', body: PNG }));
+  await page.route('**/admin/photos/**', (r) => r.fulfill({ contentType: 'image/png', body: ONE_PIXEL_PNG }));
   await page.goto(`${server.url}/#/app/login`);
   await submitSignIn(page, 'member', 'secret', false);
   await waitForRoute(page, '/app/member', 60000);
