@@ -8,54 +8,13 @@ import { LIST_READS, type OnRows } from '../src/directory_data/directoryReads';
 import { fillDirectory } from '../src/directory_data/testing/directoryFixture';
 import { nodeSqlPlatform } from '../src/platform/sql/node';
 import type { Database, SqlTransaction, SqlValue } from '../src/platform/sql/types';
+import { FIRST_NAMES, LAST_NAMES } from './names';
 import { medianTime } from './timing';
 
 const MEMBERS = 5000;
 const RUNS = 41;
 const TARGET_MS = 15;
 const URL = 'https://dir.example';
-
-const FIRST = [
-  'Aarav',
-  'Ajay',
-  'Amit',
-  'Anand',
-  'Anil',
-  'Asha',
-  'Bharat',
-  'Deepak',
-  'Geeta',
-  'Hema',
-  'Kamal',
-  'Kavita',
-  'Lalit',
-  'Manoj',
-  'Meena',
-  'Mukesh',
-  'Naresh',
-  'Neha',
-  'Pankaj',
-  'Pooja',
-  'Rahul',
-  'Rajesh',
-  'Rakesh',
-  'Ramesh',
-  'Ravi',
-  'Rekha',
-  'Sachin',
-  'Sanjay',
-  'Seema',
-  'Sunil',
-  'Sunita',
-  'Suresh',
-  'Tarun',
-  'Usha',
-  'Vijay',
-  'Vinod',
-  'Vivek',
-  'Yash',
-];
-const LAST = ['Jain', 'Mehta', 'Kothari', 'Bafna', 'Surana', 'Lodha', 'Nahar', 'Sethia', 'Dugar', 'Baid'];
 
 function directory() {
   const members: Array<Record<string, SqlValue>> = [];
@@ -65,9 +24,9 @@ function directory() {
     const id = String(1000 + i);
     members.push({
       mem_id: id,
-      fname: FIRST[(i * 7) % FIRST.length] as string,
+      fname: FIRST_NAMES[(i * 7) % FIRST_NAMES.length] as string,
       mname: i % 5 === 0 ? '' : 'Kumar',
-      lname: LAST[i % LAST.length] as string,
+      lname: LAST_NAMES[i % LAST_NAMES.length] as string,
       native: 'Churu',
       phone: `98${String(i).padStart(8, '0')},033-${String(i).padStart(7, '0')}`,
       email: `m${i}@example.test`,

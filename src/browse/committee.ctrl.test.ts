@@ -63,7 +63,8 @@ describe('the committee list', () => {
         desi: 'President',
         phone: '9000000001, 9000000002,9000000003',
       },
-      { cmemberID: '1', logo: 'https://dir.test/admin/', name: 'Sita R Bafna', desi: 'Secretary', phone: '' },
+      // no photo file named: nothing to ask the server for
+      { cmemberID: '1', logo: '', name: 'Sita R Bafna', desi: 'Secretary', phone: '' },
     ]);
     expect(t.deps.overlay.state.value.visible).toBe(false);
   });

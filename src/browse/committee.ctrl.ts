@@ -5,6 +5,7 @@ import type { Database, SqlRow } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
 import { fullName, photoAddress, text } from './member.model';
+import { isMissingDirectory } from './noDirectory';
 
 /** One committee member as the committee screen shows it. */
 export interface CommitteeEntry {
@@ -32,6 +33,8 @@ export type CommitteeDeps = Pick<Deps, 'openDatabase' | 'overlay' | 'settings' |
 /** The committee list: the whole table, in the order the database returns it, read on every visit. */
 export function CommCtrl(deps: CommitteeDeps, visit: Visit) {
   const cmember = signal<readonly CommitteeEntry[]>([]);
+  /** there is no directory on the phone to read */
+  const noDirectory = signal(false);
   const hideBusy = () => deps.overlay.hide();
   visit.onEnd(hideBusy);
 
@@ -60,7 +63,10 @@ export function CommCtrl(deps: CommitteeDeps, visit: Visit) {
             hideBusy();
           }),
         ),
-      visit.guard((error) => failed(error.message)),
+      visit.guard((error) => {
+        noDirectory.value = isMissingDirectory(error);
+        failed(error.message);
+      }),
       visit.guard(hideBusy),
     );
   }
@@ -68,7 +74,7 @@ export function CommCtrl(deps: CommitteeDeps, visit: Visit) {
   deps.overlay.show('Loading...');
   fetchcmember();
 
-  return { cmember, fetchcmember };
+  return { cmember, noDirectory, fetchcmember };
 }
 
 export type CommitteeController = ReturnType<typeof CommCtrl>;

@@ -3,6 +3,7 @@ import { NavBar } from '../shell/NavBar';
 import type { ScreenView } from '../shell/screen';
 import { CommCtrl, type CommitteeEntry } from './committee.ctrl';
 import { Photo } from './memberRow';
+import { NoDirectoryLine } from './noDirectory';
 import './browse.css';
 
 /** Each number of a stored phone text, for dialling; the text itself is shown as stored. */
@@ -45,6 +46,7 @@ const Committee: ScreenView = ({ deps, visit }) => {
     <>
       <NavBar deps={deps} title="Committee Member" />
       <section class="content browse-content">
+        {ctrl.noDirectory.value && <NoDirectoryLine />}
         <ul class="member-list committee-list">
           {ctrl.cmember.value.map((entry, i) => (
             <CommitteeRow key={i} entry={entry} />

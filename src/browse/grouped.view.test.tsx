@@ -7,8 +7,10 @@ import { createVisit } from '../platform/ui/visit';
 import { testDeps } from '../shell/testDeps';
 import Committee from './committee.view';
 import Grouped from './grouped.view';
+import { useFakeListLayout } from './testing/fakeLayout';
 
 afterEach(cleanup);
+useFakeListLayout();
 
 const rows: Rows = {
   members_details: [

@@ -18,8 +18,6 @@ export function createInlineProfile(deps: InlineProfileDeps, visit: Visit, hideF
   const profileOpen = signal(false);
   /** the member whose row's first line shows the tap colour */
   const highlighted = signal<string | null>(null);
-  /** the member whose profile was opened last, so that "Back" can return to that row */
-  const opened = signal<string | null>(null);
   const profilePage = createProfilePage(deps, visit);
   let releaseBack: (() => void) | null = null;
 
@@ -27,7 +25,6 @@ export function createInlineProfile(deps: InlineProfileDeps, visit: Visit, hideF
     deps.scrollToTop();
     const memId = deps.persistent.getItem(P.mem_details) ?? '';
     hideFooter();
-    opened.value = memId;
     profileOpen.value = true;
     releaseBack ??= deps.router.holdBack(() => {
       releaseBack = null;
@@ -56,5 +53,5 @@ export function createInlineProfile(deps: InlineProfileDeps, visit: Visit, hideF
     release?.();
   }
 
-  return { profileOpen, highlighted, opened, profilePage, fetchuserprofile1, getmemberDetails, goBack };
+  return { profileOpen, highlighted, profilePage, fetchuserprofile1, getmemberDetails, goBack };
 }

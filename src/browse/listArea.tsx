@@ -1,7 +1,8 @@
 import type { ReadonlySignal } from '@preact/signals';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { MemberRow } from './member.model';
-import { RowBlock } from './memberRow';
+import { MemberRowView } from './memberRow';
+import { useVirtualRows } from './virtualRows';
 
 /** One page of a list pane; pages are only ever appended. */
 export interface RowPage {
@@ -9,55 +10,32 @@ export interface RowPage {
   rows: readonly MemberRow[];
 }
 
-export interface ListPaneProps {
-  pages: ReadonlySignal<readonly RowPage[]>;
+/** What both panes take from the list screen. */
+interface PaneCommon {
+  /** the element the list screen scrolls in; null until it is mounted */
+  scroller: HTMLElement | null;
+  /** the pane is not shown (the other pane, or the profile, shows) */
   hidden: boolean;
-  /** the start of any press on the pane (the list screens page on it) */
-  onPress: () => void;
-  /** the end of the pane came into view: for input that pages without a touch */
-  onEnd?: () => void;
   onOpen: (memId: string) => void;
   highlighted?: ReadonlySignal<string | null>;
 }
 
-/**
- * Calls `onEnd` when the element comes into view, and again after each change
- * of `watch` while it is still in view (a short page leaves the end showing).
- */
-function useInView(onEnd: (() => void) | undefined, watch: unknown) {
-  const ref = useRef<HTMLDivElement>(null);
-  const observer = useRef<IntersectionObserver | null>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !onEnd || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) onEnd();
-    });
-    io.observe(el);
-    observer.current = io;
-    return () => {
-      io.disconnect();
-      observer.current = null;
-    };
-  }, [onEnd]);
-  useEffect(() => {
-    const el = ref.current;
-    const io = observer.current;
-    if (!el || !io) return;
-    // observing anew reports where the element stands now
-    io.unobserve(el);
-    io.observe(el);
-  }, [watch]);
-  return ref;
+export interface ListPaneProps extends PaneCommon {
+  pages: ReadonlySignal<readonly RowPage[]>;
+  /** the start of any press on the pane (the list screens page on it) */
+  onPress: () => void;
+  /** the end of the pane came into view: for input that pages without a touch */
+  onEnd?: () => void;
 }
 
 /**
- * The list pane: each page is its own memoised block, so appending a page
- * renders that page only, however many are on screen.
+ * The list pane: the pages loaded so far as one virtual list, of which only
+ * the rows near the viewport are in the page. Its set is what is loaded.
+ * `onEnd` hears whenever its last row is in view.
  */
-export function ListPane({ pages, hidden, onPress, onEnd, onOpen, highlighted }: ListPaneProps) {
+export function ListPane({ pages, hidden, onPress, onEnd, ...common }: ListPaneProps) {
   const shown = pages.value;
-  const end = useInView(onEnd, shown);
+  const rows = useRowsOf(shown);
   return (
     <div
       class="list-pane"
@@ -67,78 +45,179 @@ export function ListPane({ pages, hidden, onPress, onEnd, onOpen, highlighted }:
         if (e.isPrimary) onPress();
       }}
     >
-      {shown.map((page) => (
-        <RowBlock key={page.key} rows={page.rows} onOpen={onOpen} highlighted={highlighted} />
-      ))}
-      <div class="list-end" ref={end} />
+      {/* a list built anew (a cleared search) starts with a fresh first page, and so with fresh measures */}
+      <VirtualRowList
+        key={shown[0]?.key ?? 0}
+        rows={rows}
+        setSize={rows.length}
+        hidden={hidden}
+        onEnd={onEnd}
+        {...common}
+      />
     </div>
   );
 }
 
-export interface ResultsPaneProps {
-  rows: ReadonlySignal<readonly MemberRow[]>;
-  noMember: ReadonlySignal<boolean>;
-  hidden: boolean;
-  onOpen: (memId: string) => void;
-  highlighted?: ReadonlySignal<string | null>;
+/**
+ * The rows of the pages, in one array that grows as pages are appended: an
+ * append costs its own rows, not a copy of the tens of thousands before it.
+ */
+function useRowsOf(pages: readonly RowPage[]): readonly MemberRow[] {
+  const held = useRef<{ pages: readonly RowPage[]; rows: MemberRow[] }>({ pages: [], rows: [] });
+  const was = held.current;
+  if (pages !== was.pages) {
+    const appended = pages.length >= was.pages.length && was.pages.every((page, i) => pages[i] === page);
+    if (appended) for (const page of pages.slice(was.pages.length)) was.rows.push(...page.rows);
+    else was.rows = pages.flatMap((page) => page.rows);
+    was.pages = pages;
+  }
+  return was.rows;
 }
 
-/** The search-results pane: the rows found, or "No Member Found". */
-export function ResultsPane({ rows, noMember, hidden, onOpen, highlighted }: ResultsPaneProps) {
+export interface ResultsPaneProps extends PaneCommon {
+  rows: ReadonlySignal<readonly MemberRow[]>;
+  noMember: ReadonlySignal<boolean>;
+}
+
+/** counts the results drawn, for their keys */
+let resultsDrawn = 0;
+
+/**
+ * The search-results pane: the rows found, or "No Member Found". However many
+ * are found, the first screenful is drawn at once and the rest as they come
+ * into view; a result replaced or cleared takes its rows with it.
+ */
+export function ResultsPane({ rows, noMember, hidden, ...common }: ResultsPaneProps) {
   const found = rows.value;
-  // fresh keys for a fresh result: a block is only ever drawn with the rows it was made for
+  // fresh keys for a fresh result: its rows are measured anew
   const resultKey = useMemo(() => ++resultsDrawn, [found]);
   return (
     <div class="results-pane" hidden={hidden}>
       {noMember.value ? (
         <p class="no-member">No Member Found</p>
       ) : (
-        <Slices key={resultKey} rows={found} onOpen={onOpen} highlighted={highlighted} />
+        <VirtualRowList key={resultKey} rows={found} setSize={found.length} hidden={hidden} {...common} />
       )}
     </div>
   );
 }
 
-/** rows of one block of a search result: a page's worth */
-export const SLICE = 45;
-/** rows drawn in the first frame: more than a screenful of the smallest rows */
-const FIRST_ROWS = 15;
-/** blocks added in each frame after the first */
-const SLICES_PER_FRAME = 2;
-/** counts the results drawn, for their keys */
-let resultsDrawn = 0;
+/** A row's height before it is measured: about a grouped row's, in the text size in force. */
+function rowEstimate(): number {
+  const rem =
+    typeof getComputedStyle === 'function'
+      ? Number.parseFloat(getComputedStyle(document.documentElement).fontSize)
+      : 16;
+  return 4.5 * (Number.isFinite(rem) ? rem : 16);
+}
 
 /**
- * A long search result drawn in blocks: a screenful at once, then blocks of a
- * page each in the frames after, so that the first rows show without waiting
- * for the last. Off-screen blocks cost no layout.
+ * Where `el` starts in `scroller`'s content, measured as it shows and again
+ * whenever the list area changes size (a notice that appears above the rows).
  */
-function Slices({
-  rows,
-  onOpen,
-  highlighted,
-}: {
-  rows: readonly MemberRow[];
-  onOpen: (memId: string) => void;
-  highlighted?: ReadonlySignal<string | null>;
-}) {
-  const slices = useMemo(() => {
-    const out: Array<readonly MemberRow[]> = [rows.slice(0, FIRST_ROWS)];
-    for (let i = FIRST_ROWS; i < rows.length; i += SLICE) out.push(rows.slice(i, i + SLICE));
-    return out;
-  }, [rows]);
-  const [drawn, setDrawn] = useState(1);
+function useOffsetIn(scroller: HTMLElement | null, el: { current: HTMLElement | null }): number {
+  const [offset, setOffset] = useState(0);
+  const measure = () => {
+    const target = el.current;
+    if (!scroller || !target) return;
+    const top = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    setOffset((was) => (Math.abs(was - top) < 0.5 ? was : top));
+  };
+  // once shown, and then after each layout that changed the list area's size: never a layout forced per render
+  useLayoutEffect(measure, [scroller]);
   useEffect(() => {
-    if (drawn >= slices.length) return;
-    const frame = requestAnimationFrame(() => setDrawn((n) => n + SLICES_PER_FRAME));
-    return () => cancelAnimationFrame(frame);
-  }, [drawn, slices]);
-  // busy while rows are still to come, so that a screen reader waits for the whole result
+    const area = el.current?.parentElement?.parentElement;
+    if (!scroller || !area || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(area);
+    return () => ro.disconnect();
+  }, [scroller]);
+  return offset;
+}
+
+interface VirtualRowListProps extends PaneCommon {
+  rows: readonly MemberRow[];
+  /** the set the rows belong to, for screen readers */
+  setSize: number;
+  /** the last row is in view: after each drawing that shows it, as a page comes in and as the list scrolls */
+  onEnd?: () => void;
+}
+
+/**
+ * Rows in one container as tall as all of them, of which only those near the
+ * viewport are drawn. The focused row stays drawn wherever the list scrolls. A
+ * row opened to its profile is remembered with the scroll place, and when the
+ * pane shows again both come back: the same place, the focus on that row.
+ */
+function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, onEnd }: VirtualRowListProps) {
+  const list = useRef<HTMLUListElement>(null);
+  const activeScroller = hidden ? null : scroller;
+  const [focused, setFocused] = useState<number | null>(null);
+  const opened = useRef<{ offset: number; index: number } | null>(null);
+  const wasShown = useRef(activeScroller !== null);
+  const estimate = useMemo(rowEstimate, []);
+  const margin = useOffsetIn(activeScroller, list);
+
+  // before the virtualizer reads the scroll place: put back the one the profile was opened from
+  useLayoutEffect(() => {
+    const shown = activeScroller !== null;
+    if (shown && !wasShown.current && opened.current) activeScroller.scrollTop = opened.current.offset;
+    wasShown.current = shown;
+  });
+  const { virtualizer, items } = useVirtualRows({
+    count: rows.length,
+    scroller: activeScroller,
+    estimate,
+    scrollMargin: margin,
+    keep: focused,
+  });
+  // and once it has drawn the rows there, the focus on the row that was opened
+  useLayoutEffect(() => {
+    const back = opened.current;
+    if (!activeScroller || !back) return;
+    opened.current = null;
+    list.current
+      ?.querySelector<HTMLElement>(`[data-index="${back.index}"] .member-open`)
+      ?.focus({ preventScroll: true });
+  }, [activeScroller]);
+
+  // the rows in view (not those drawn beyond it) reach the end; asked again after every drawing, so a
+  // short page, or a list already scrolled to its end, goes on paging without waiting for a scroll
+  const lastInView = virtualizer.range?.endIndex ?? -1;
+  useEffect(() => {
+    if (onEnd && activeScroller && rows.length > 0 && lastInView >= rows.length - 1) onEnd();
+  });
+
+  const litId = highlighted?.value ?? null;
   return (
-    <div class="results-rows" aria-busy={drawn < slices.length}>
-      {slices.slice(0, drawn).map((slice, i) => (
-        <RowBlock key={i} rows={slice} onOpen={onOpen} highlighted={highlighted} />
-      ))}
-    </div>
+    <ul
+      ref={list}
+      class="member-list virtual-rows"
+      style={{ height: `${virtualizer.getTotalSize()}px` }}
+      onFocusIn={(e) => {
+        const row = (e.target as Element).closest<HTMLElement>('[data-index]');
+        setFocused(row ? Number(row.dataset.index) : null);
+      }}
+      onFocusOut={(e) => {
+        if (!list.current?.contains(e.relatedTarget as Node | null)) setFocused(null);
+      }}
+    >
+      {items.map((item) => {
+        const row = rows[item.index] as MemberRow;
+        return (
+          <MemberRowView
+            key={item.key}
+            row={row}
+            lit={row.id === litId}
+            place={{ index: item.index, setSize, top: item.start - margin }}
+            measure={virtualizer.measureElement}
+            onOpen={(id) => {
+              if (activeScroller) opened.current = { offset: activeScroller.scrollTop, index: item.index };
+              onOpen(id);
+            }}
+          />
+        );
+      })}
+    </ul>
   );
 }

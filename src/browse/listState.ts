@@ -1,8 +1,10 @@
 import { computed, signal } from '@preact/signals';
+import type { SqlError } from '../platform/sql/types';
 import type { Visit } from '../platform/ui/visit';
 import { createInlineProfile, type InlineProfileDeps } from './inlineProfile';
 import type { RowPage } from './listArea';
 import type { MemberRow } from './member.model';
+import { isMissingDirectory } from './noDirectory';
 
 export type ListMode = 'list' | 'search' | 'profile';
 
@@ -19,6 +21,8 @@ export function createListState(deps: ListStateDeps, visit: Visit) {
   const listPages = signal<readonly RowPage[]>([]);
   const results = signal<readonly MemberRow[]>([]);
   const noMember = signal(false);
+  /** there is no directory on the phone to read: the list says so in place of rows, and no "Loading..." waits for it */
+  const noDirectory = signal(false);
   const profile = createInlineProfile(deps, visit, () => {
     footer.value = false;
   });
@@ -37,6 +41,7 @@ export function createListState(deps: ListStateDeps, visit: Visit) {
     listPages,
     results,
     noMember,
+    noDirectory,
     mode,
     title,
     ...profile,
@@ -46,9 +51,15 @@ export function createListState(deps: ListStateDeps, visit: Visit) {
     emptyList() {
       listPages.value = [];
     },
-    /** a page request shows the footer line, but never over the profile pane */
+    /** a page request shows the footer line, but never over the profile pane, nor where no directory can come */
     showFooter() {
-      if (!profile.profileOpen.value) footer.value = true;
+      if (!profile.profileOpen.value && !noDirectory.value) footer.value = true;
+    },
+    /** a read that failed for want of a directory: nothing more will come, so the footer line goes */
+    readFailed(error: SqlError) {
+      if (!isMissingDirectory(error)) return;
+      noDirectory.value = true;
+      footer.value = false;
     },
     pageRequested() {
       pagesInFlight++;
@@ -63,7 +74,7 @@ export function createListState(deps: ListStateDeps, visit: Visit) {
      * last page was empty (`lenKey` holds "0").
      */
     reachEnd(lenKey: string, next: () => void) {
-      if (pagesAnswered === 0 || pagesInFlight > 0) return;
+      if (pagesAnswered === 0 || pagesInFlight > 0 || noDirectory.value) return;
       if (deps.persistent.getItem(lenKey) === '0') return;
       next();
     },

@@ -5,12 +5,16 @@ export function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The directory server's address of a member's (or committee member's) photo. */
+/**
+ * The directory server's address of a member's (or committee member's) photo;
+ * '' when the row names no photo file, which is nothing worth asking for.
+ */
 export function photoAddress(
   urlPrefix: string,
   imagePath: SqlValue | undefined,
   imageName: SqlValue | undefined,
 ): string {
+  if (text(imageName).trim() === '') return '';
   return `${urlPrefix}/admin/${text(imagePath)}${text(imageName)}`;
 }
 
@@ -48,13 +52,12 @@ export interface MemberRow {
 export const MEMBER_COLUMNS = 'mem_id, fname, mname, lname, phone, image_path, image_name';
 
 export function toMemberRow(row: SqlRow, urlPrefix: string, heading?: SqlValue): MemberRow {
-  const file = `${text(row.image_path)}${text(row.image_name)}`;
   const member: MemberRow = {
     id: text(row.mem_id),
     name: fullName(row.fname, row.mname, row.lname),
     parts: [text(row.fname), text(row.mname), text(row.lname)],
     phone: firstPhone(row.phone),
-    photo: file === '' || file.endsWith('/') ? '' : photoAddress(urlPrefix, row.image_path, row.image_name),
+    photo: photoAddress(urlPrefix, row.image_path, row.image_name),
   };
   if (heading !== undefined) member.heading = text(heading);
   return member;

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDirectory } from '../directory_data/directoryDb';
 import { createDirectoryStatus } from '../directory_data/directoryStatus';
@@ -17,8 +17,22 @@ import { MemberRowView } from './memberRow';
 import { createProfilePage, emptyProfile, type ProfileRecord, type ProfileTab } from './profile';
 import { ProfileView } from './profile.view';
 import { SearchBox } from './searchBox';
+import { useFakeListLayout } from './testing/fakeLayout';
 
 afterEach(cleanup);
+const { rowsInView } = useFakeListLayout();
+/** rows drawn beyond each edge of the viewport */
+const OVERSCAN = 6;
+
+/** the list pane's rows in the page, and the size of their set */
+function drawn(container: Element, pane = '.list-pane') {
+  const rows = [...container.querySelectorAll(`${pane} .member-row`)];
+  return {
+    count: rows.length,
+    setSize: rows[0]?.getAttribute('aria-setsize'),
+    positions: rows.map((r) => Number(r.getAttribute('aria-posinset'))),
+  };
+}
 
 /** A row's name line, whose parts are elements of their own. */
 const nameLine = (name: string) =>
@@ -47,7 +61,8 @@ async function showList(count: number) {
 describe('the member list screen', () => {
   it('shows rows with their dial link and pages once per press, however the browser reports it', async () => {
     const { view, advance, pages } = await showList(100);
-    expect(view.container.querySelectorAll('.list-pane .member-row')).toHaveLength(45);
+    // the first page is loaded, and only the rows near the viewport are in the page
+    expect(drawn(view.container)).toMatchObject({ count: rowsInView + OVERSCAN, setSize: '45' });
     const link = screen.getByText('111');
     expect(link.getAttribute('href')).toBe('tel: 111');
 
@@ -62,7 +77,7 @@ describe('the member list screen', () => {
     fireEvent.pointerDown(row, { isPrimary: true, pointerType: 'mouse' });
     await advance(100);
     expect(pages()).toEqual([0, 45, 90]);
-    expect(view.container.querySelectorAll('.list-pane .member-row')).toHaveLength(100);
+    expect(drawn(view.container)).toMatchObject({ count: rowsInView + OVERSCAN, setSize: '100' });
   });
 
   it('keeps the rows already shown when a page is appended', async () => {
@@ -371,15 +386,28 @@ describe('the profile tabs', () => {
 });
 
 describe('a long search result', () => {
-  it('shows a screenful at once and the rest in the frames after, all in result order', async () => {
-    const found = Array.from({ length: 100 }, (_, i) => ({ id: String(i), name: `M${i}`, phone: '1', photo: '' }));
-    const { container } = render(
-      <ResultsPane rows={signal(found)} noMember={signal(false)} hidden={false} onOpen={() => {}} />,
+  it('draws the first screenful of a thousand at once, each row with its place in the set', async () => {
+    const found = Array.from({ length: 1000 }, (_, i) => ({ id: String(i), name: `M${i}`, phone: '1', photo: '' }));
+    const scroller = document.createElement('section');
+    scroller.className = 'content';
+    document.body.append(scroller);
+    render(
+      <ResultsPane
+        rows={signal(found)}
+        noMember={signal(false)}
+        hidden={false}
+        onOpen={() => {}}
+        scroller={scroller}
+      />,
+      {
+        container: scroller,
+      },
     );
-    const shown = () => [...container.querySelectorAll('.member-row')].map((r) => r.getAttribute('data-id'));
-    expect(shown().length).toBeGreaterThanOrEqual(10);
-    expect(shown().length).toBeLessThan(100);
-    await waitFor(() => expect(shown()).toHaveLength(100));
-    expect(shown()).toEqual(found.map((r) => r.id));
+    await act(() => {});
+    const first = drawn(scroller, '.results-pane');
+    expect(first.setSize).toBe('1000');
+    expect(first.positions).toEqual(Array.from({ length: rowsInView + OVERSCAN }, (_, i) => i + 1));
+
+    scroller.remove();
   });
 });

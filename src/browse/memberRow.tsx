@@ -1,6 +1,4 @@
-import { type ReadonlySignal, useComputed } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { type MemberRow, rowDialTarget } from './member.model';
 
@@ -28,6 +26,9 @@ export function NameText({ name, parts }: { name: string; parts?: readonly strin
 /** A number worth a dial link: one with more than blanks in it. */
 export const dialable = (phone: string) => phone.trim() !== '';
 
+/** photos that could not be fetched in this run: a row drawn again shows its initials without asking again */
+const unreachable = new Set<string>();
+
 /**
  * A member's photo; where there is none, or it cannot be fetched, the member's
  * initials stand in its place. `onLoad` hears of the picture once it has been shown.
@@ -43,7 +44,7 @@ export function Photo({
   class?: string;
   onLoad?: (img: HTMLImageElement) => void;
 }) {
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState(() => unreachable.has(src));
   if (!src || failed)
     return (
       <span class="photo-initials" aria-hidden="true" dir="auto">
@@ -57,7 +58,10 @@ export function Photo({
       alt=""
       loading="lazy"
       decoding="async"
-      onError={() => setFailed(true)}
+      onError={() => {
+        unreachable.add(src);
+        setFailed(true);
+      }}
       onLoad={onLoad && ((e) => onLoad(e.currentTarget))}
     />
   );
@@ -70,18 +74,35 @@ export interface MemberRowProps {
   lit?: boolean;
   /** extra class of a list's own row style (e.g. a two-line name) */
   class?: string;
+  /** a row of a virtual list: its index, the size of its set, and where it is drawn in the list */
+  place?: { index: number; setSize: number; top: number };
+  /** takes the row's element, to measure its height */
+  measure?: (el: HTMLElement | null) => void;
 }
 
 /**
  * The member row every list shares: picture, optional heading, name, phone dial
  * link, chevron. The name is a button whose target covers the whole row; the
- * dial link sits above that target, so the two never share a tap.
+ * dial link sits above that target, so the two never share a tap. In a virtual
+ * list the row carries its position in the set, since its neighbours may not be drawn.
  */
-export function MemberRowView({ row, onOpen, lit = false, class: extra }: MemberRowProps) {
+export function MemberRowView({ row, onOpen, lit = false, class: extra, place, measure }: MemberRowProps) {
   const hasHeading = row.heading !== undefined;
-  const classes = ['member-row', hasHeading && 'member-row-grouped', extra].filter(Boolean).join(' ');
+  const classes = ['member-row', hasHeading && 'member-row-grouped', place && 'virtual-row', extra]
+    .filter(Boolean)
+    .join(' ');
   return (
-    <li class={classes} data-id={row.id}>
+    <li
+      class={classes}
+      data-id={row.id}
+      ref={measure}
+      {...(place && {
+        'data-index': place.index,
+        'aria-posinset': place.index + 1,
+        'aria-setsize': place.setSize,
+        style: { transform: `translateY(${place.top}px)` },
+      })}
+    >
       <div class="member-photo">
         <Photo src={row.photo} name={row.name} />
       </div>
@@ -108,32 +129,3 @@ export function MemberRowView({ row, onOpen, lit = false, class: extra }: Member
     </li>
   );
 }
-
-export interface RowBlockProps {
-  rows: readonly MemberRow[];
-  onOpen: (memId: string) => void;
-  highlighted?: ReadonlySignal<string | null>;
-  /** the height a row will take, so that a block not yet drawn holds its place */
-  rowHeight?: number;
-  rowClass?: string;
-}
-
-/**
- * One block of rows (a page, or a slice of a search result), memoised: a block
- * already on screen is not rendered again when another is appended, and the
- * browser skips laying out blocks that are off screen.
- */
-export const RowBlock = memo(function RowBlock({ rows, onOpen, highlighted, rowHeight = 72, rowClass }: RowBlockProps) {
-  // one subscription per block: a tap re-renders the tapped row's block only
-  const litId = useComputed(() => {
-    const id = highlighted?.value;
-    return id != null && rows.some((r) => r.id === id) ? id : null;
-  }).value;
-  return (
-    <ul class="member-list row-block" style={{ containIntrinsicSize: `auto ${rows.length * rowHeight}px` }}>
-      {rows.map((row, i) => (
-        <MemberRowView key={i} row={row} onOpen={onOpen} lit={row.id === litId} class={rowClass} />
-      ))}
-    </ul>
-  );
-});

@@ -79,6 +79,24 @@ describe('where the member list and the grouped lists differ', () => {
     expect(deps.overlay.state.value.visible).toBe(false);
   });
 
+  it.each(cases)('%s: no directory on the phone says so, with no "Loading..." left waiting', async (state) => {
+    const { deps, ctrl, gate } = await openList(state, { withTables: false });
+    gate.letThrough();
+    await deps.timers.advance(800);
+    expect(ctrl.noDirectory.value).toBe(true);
+    expect(ctrl.footer.value).toBe(false);
+    expect(deps.overlay.state.value.visible).toBe(false);
+    expect(deps.menu.held.value).toBe(false);
+    // nothing more can come: neither a touch nor the end in view asks again
+    const failedReads = () => deps.log.lines.filter((line) => line.includes('page read failed')).length;
+    expect(failedReads()).toBe(1);
+    ctrl.touched();
+    ctrl.endInView();
+    await deps.timers.advance(100);
+    expect(failedReads()).toBe(1);
+    expect(ctrl.footer.value).toBe(false);
+  });
+
   it.each(cases)('%s: a search that fails', async (state, expected) => {
     const { deps, ctrl, gate } = await openList(state, { withTables: false });
     gate.letThrough();

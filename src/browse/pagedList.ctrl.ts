@@ -87,6 +87,7 @@ export function PagedListCtrl(deps: PagedListDeps, visit: Visit, variant: ListVa
       },
       visit.guard((error) => {
         deps.log(`${variant.controller}: page read failed: ${error.message}`);
+        list.readFailed(error);
         list.pageAnswered();
         // a held menu would leave no way out of a list that cannot be read
         deps.menu.release();
@@ -103,7 +104,7 @@ export function PagedListCtrl(deps: PagedListDeps, visit: Visit, variant: ListVa
 
   /** a touch started on the list pane: the next page 100 ms later, unless the last page was empty */
   function touched() {
-    if (deps.persistent.getItem(variant.pageCountKey) === '0') return;
+    if (list.noDirectory.value || deps.persistent.getItem(variant.pageCountKey) === '0') return;
     visit.setTimeout(nextPage, TOUCH_DELAY);
   }
 
@@ -154,10 +155,11 @@ export function PagedListCtrl(deps: PagedListDeps, visit: Visit, variant: ListVa
             deps.persistent.setItem(P.mem_last_data, String(last_data.value));
           }),
         ),
-      (error) => {
+      visit.guard((error) => {
         deps.log(`${variant.controller}: search failed: ${error.message}`);
+        list.readFailed(error);
         done();
-      },
+      }),
       done,
     );
   }

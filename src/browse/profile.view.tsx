@@ -270,7 +270,8 @@ export function ProfileView({ page, focusOnShow = false }: { page: ProfilePage; 
     <div class="profile">
       <header class="profile-header">
         <div class="profile-photo">
-          {record.imageurl !== '' && (
+          {/* a member without a photo shows the initials at once */}
+          {record.username !== '' && (
             <Photo
               key={record.imageurl}
               src={record.imageurl}

@@ -36,7 +36,7 @@ export function SearchBox({
         onSearch();
       }}
       // a key released elsewhere never reaches this box
-      onBlur={() => keysDown.current.clear()}
+      onFocusOut={() => keysDown.current.clear()}
       onInput={(e) => {
         value.value = e.currentTarget.value;
         if (keysDown.current.size === 0) onSearch();

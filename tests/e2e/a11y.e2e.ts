@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../../server/index';
 import { animationsSettled, goTo, openApp, submitSignIn, toLanding, waitForRoute } from './harness';
+import { waitForRowsHeld } from './listRows';
 import { serverAndBrowser } from './session';
 
 // The automated accessibility audit (axe-core) over every screen, at phone size and at 200 % text.
@@ -125,7 +126,7 @@ describe.each(MODES)('axe on every screen at $name', ({ name, textScale }) => {
     release();
     await waitForRoute(page, '/app/member', 60000);
     await page.clock.runFor(800);
-    await rows(page).nth(44).waitFor({ timeout: 30000 });
+    await waitForRowsHeld(page, 45, 'list', 30000);
     await check(page, 'member list');
 
     const box = page.getByPlaceholder('Search Member');

@@ -15,6 +15,8 @@ import {
   type TestServer,
   waitForRoute,
 } from './harness';
+import { readPane, waitForRowsHeld } from './listRows';
+import { ONE_PIXEL_PNG } from './photo';
 
 // The list screens driven without a touch: keyboard, wheel, pasted text, the system Back,
 // on a directory of 100 members that a stand-in sign-in answer brings.
@@ -59,12 +61,6 @@ function batch(): string {
   );
   return out.join(';;');
 }
-
-// a 1 x 1 PNG, the photo of member 4
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let server: TestServer;
 let browser: Browser;
@@ -111,7 +107,7 @@ async function openList(path: string, firstRows = 45) {
   await waitForRoute(page, path);
   await page.locator('.list-area').waitFor();
   await page.clock.runFor(800);
-  await expect.poll(() => rows().count()).toBe(firstRows);
+  await waitForRowsHeld(page, firstRows);
   // the screen slides in: measure it where it comes to rest
   await animationsSettled(page);
 }
@@ -123,12 +119,12 @@ beforeAll(async () => {
   await page.route('**/admin/services/pull.php*', (r) =>
     r.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, insert: batch() }) }),
   );
-  await page.route('**/admin/photos/**', (r) => r.fulfill({ contentType: 'image/png', body: PNG }));
+  await page.route('**/admin/photos/**', (r) => r.fulfill({ contentType: 'image/png', body: ONE_PIXEL_PNG }));
   await page.route('**/admin/missing/**', (r) => r.fulfill({ status: 404, body: '' }));
   await page.goto(`${server.url}/#/app/login`);
   await submitSignIn(page, 'member', 'secret', false);
   await waitForRoute(page, '/app/member', 60000);
-  await rows().nth(44).waitFor({ timeout: 15000 });
+  await waitForRowsHeld(page, 45);
   await page.clock.install();
 });
 
@@ -148,7 +144,7 @@ describe('the list screens without a touch', () => {
       await page.clock.runFor(50);
     }
     expect(await page.locator('.browse-footer').count()).toBe(0);
-    const ids = await rows().evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+    const ids = (await readPane(page)).map((row) => row.id);
     expect(ids).toHaveLength(MEMBERS);
     expect(new Set(ids).size).toBe(MEMBERS);
   });
@@ -160,7 +156,7 @@ describe('the list screens without a touch', () => {
     // draws the list anew, which would take the focus off a row; step over it and let it settle
     await tabTo((f) => f.label === 'Search Member');
     await page.clock.runFor(400);
-    await expect.poll(() => rows().count()).toBe(45);
+    await waitForRowsHeld(page, 45);
     await page.locator('.overlay-backdrop').waitFor({ state: 'detached' });
     await expect.poll(async () => (await focused()).label).toBe('Search Member');
     await tabTo((f) => f.cls.includes('member-open'));
@@ -245,7 +241,7 @@ describe('the list screens without a touch', () => {
     await expect.poll(() => heading().textContent()).toBe('Member List');
     expect(route(page)).toBe('/app/member');
     // the page the tap asked for came in behind the profile
-    await expect.poll(() => rows().count()).toBe(90);
+    await waitForRowsHeld(page, 90);
 
     await rows().nth(5).locator('.member-name').click();
     await page.clock.runFor(50);

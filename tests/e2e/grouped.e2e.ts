@@ -14,6 +14,7 @@ import {
   type TestServer,
   waitForRoute,
 } from './harness';
+import { readPane, rowsHeld, waitForRowsHeld } from './listRows';
 
 // The grouped lists and the committee on the demo directory.
 // SCREENSHOTS=1 also writes docs/screens/grouped-*.png and committee.png.
@@ -37,7 +38,7 @@ async function shot(name: string) {
 async function arrive(path: string, firstPage = 45) {
   await page.locator(`.menu-content[data-route="${path}"]`).waitFor();
   await page.clock.runFor(800);
-  await expect.poll(() => rows().count()).toBe(firstPage);
+  await waitForRowsHeld(page, firstPage);
 }
 
 async function byAddress(path: string) {
@@ -76,7 +77,7 @@ describe('the grouped lists on the demo directory', () => {
       )
       .all()
       .map((r) => (r as { c: string }).c);
-    expect(await rows().locator('.member-heading').allTextContents()).toEqual(expected);
+    expect((await readPane(page)).slice(0, 45).map((row) => row.heading)).toEqual(expected);
     await shot('grouped-company');
 
     const prefix = (expected[0] as string).slice(0, 2);
@@ -89,9 +90,9 @@ describe('the grouped lists on the demo directory', () => {
         )
         .get(`${prefix}%`) as { n: number }
     ).n;
-    await expect.poll(() => results().count()).toBe(found);
-    for (const h of await results().locator('.member-heading').allTextContents())
-      expect(h.toLowerCase().startsWith(prefix.toLowerCase())).toBe(true);
+    await waitForRowsHeld(page, found, 'results');
+    for (const { heading } of await readPane(page, 'results'))
+      expect(heading?.toLowerCase().startsWith(prefix.toLowerCase())).toBe(true);
   });
 
   it('opens the native list from the side menu, filters by a chosen place, opens a profile and comes back', async () => {
@@ -110,9 +111,9 @@ describe('the grouped lists on the demo directory', () => {
     const count = (
       truth.prepare('SELECT COUNT(*) AS n FROM members_details WHERE native LIKE ?').get(`${place}%`) as { n: number }
     ).n;
-    await expect.poll(() => results().count()).toBe(count);
-    for (const h of await results().locator('.member-heading').allTextContents())
-      expect(h.toLowerCase().startsWith(place.toLowerCase())).toBe(true);
+    await waitForRowsHeld(page, count, 'results');
+    for (const { heading } of await readPane(page, 'results'))
+      expect(heading?.toLowerCase().startsWith(place.toLowerCase())).toBe(true);
     await shot('grouped-native');
 
     const name = (await results().first().locator('.member-name').textContent()) as string;
@@ -122,7 +123,7 @@ describe('the grouped lists on the demo directory', () => {
     await expect.poll(() => page.locator('.profile-name').textContent()).toBe(name);
     await page.getByLabel('Back').click();
     expect(await title()).toBe('Member List');
-    expect(await results().count()).toBe(count);
+    expect(await rowsHeld(page, 'results')).toBe(count);
     expect(await select.inputValue()).toBe(place);
     expect(route(page)).toBe('/app/native');
   });

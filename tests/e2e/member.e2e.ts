@@ -15,6 +15,7 @@ import {
   type TestServer,
   waitForRoute,
 } from './harness';
+import { readPane, rowsHeld, waitForRowsHeld } from './listRows';
 
 // The member list and the profile on the demo directory, as a signed-in member sees them.
 // SCREENSHOTS=1 also writes docs/screens/member-*.png.
@@ -28,7 +29,6 @@ let truth: Sqlite.Database;
 
 const rows = () => page.locator('.list-pane .member-row');
 const results = () => page.locator('.results-pane .member-row');
-const names = (list: ReturnType<typeof rows>) => list.locator('.member-name').allTextContents();
 
 async function shot(name: string) {
   if (process.env.SCREENSHOTS)
@@ -48,7 +48,7 @@ async function openMemberList() {
   await page.waitForFunction(() => location.hash === '#/app/member');
   await page.getByPlaceholder('Search Member').waitFor();
   await page.clock.runFor(800);
-  await expect.poll(() => rows().count()).toBe(45);
+  await waitForRowsHeld(page, 45);
 }
 
 const search = (text: string) => searchMembers(page, text);
@@ -61,7 +61,7 @@ beforeAll(async () => {
   await submitSignIn(page, 'demo', 'demo1234', false);
   await waitForRoute(page, '/app/member', 60000);
   // the first page of the visit that the sign-in opened: the directory is stored
-  await rows().nth(44).waitFor({ timeout: 15000 });
+  await waitForRowsHeld(page, 45);
   // the fixed delays of the list are stepped over from here on
   await page.clock.install();
   truth = new Sqlite(join(server.dataDir, 'directory.db'), { readonly: true });
@@ -84,7 +84,7 @@ describe('the member list on the demo directory', () => {
       .prepare('SELECT fname FROM members_details ORDER BY fname LIMIT 45')
       .all()
       .map((r) => (r as Member).fname);
-    const shown = await names(rows());
+    const shown = (await readPane(page)).slice(0, 45).map((row) => row.name);
     expect(shown.map((n) => n.split(' ')[0])).toEqual(expected);
     const first = rows().first();
     const text = (await first.locator('.member-name').textContent()) as string;
@@ -107,15 +107,16 @@ describe('the member list on the demo directory', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 60 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.clock.runFor(100);
-    await expect.poll(() => rows().count()).toBe(90);
+    await waitForRowsHeld(page, 90);
     // a mouse pressed on one row and let go on another: a press without a tap
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x, y + 80);
     await page.mouse.up();
     await page.clock.runFor(100);
-    await expect.poll(() => rows().count()).toBe(135);
-    const shown = (await names(rows())).map((n) => n.split(' ')[0] as string);
+    await waitForRowsHeld(page, 135);
+    const shown = (await readPane(page)).map((row) => row.name.split(' ')[0] as string);
+    expect(shown).toHaveLength(135);
     expect(shown).toEqual([...shown].sort());
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Member List');
   });
@@ -127,8 +128,8 @@ describe('the member list on the demo directory', () => {
       truth.prepare("SELECT COUNT(*) AS n FROM members_details WHERE fname LIKE 'ram%'").get() as { n: number }
     ).n;
     expect(expected).toBeGreaterThan(0);
-    await expect.poll(() => results().count()).toBe(expected);
-    for (const name of await names(results())) expect(name.toLowerCase().startsWith('ram')).toBe(true);
+    await waitForRowsHeld(page, expected, 'results');
+    for (const { name } of await readPane(page, 'results')) expect(name.toLowerCase().startsWith('ram')).toBe(true);
     expect(await rows().first().isVisible()).toBe(false);
     await shot('search');
 
@@ -137,7 +138,7 @@ describe('the member list on the demo directory', () => {
     await page.getByPlaceholder('Search Member').fill('');
     await page.getByPlaceholder('Search Member').press('Backspace');
     await page.clock.runFor(400);
-    await expect.poll(() => rows().count()).toBe(45);
+    await waitForRowsHeld(page, 45);
   });
 });
 
@@ -164,8 +165,7 @@ describe('the member profile', () => {
     const { count } = truth
       .prepare('SELECT COUNT(*) AS count FROM members_details WHERE fname LIKE ?')
       .get(`${member.fname}%`) as { count: number };
-    // a long result is drawn over a few frames
-    await expect.poll(() => results().count()).toBe(count);
+    await waitForRowsHeld(page, count, 'results');
     await results()
       .filter({ hasText: fullName(member) })
       .locator('.member-name')
@@ -217,7 +217,7 @@ describe('the member profile', () => {
 
     await page.getByLabel('Back').click();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Member List');
-    expect(await results().count()).toBe(count);
+    expect(await rowsHeld(page, 'results')).toBe(count);
     expect(await page.getByPlaceholder('Search Member').inputValue()).toBe(member.fname);
     expect(route(page)).toBe('/app/member');
   });

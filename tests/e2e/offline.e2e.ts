@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phonePage, route, submitSignIn, waitForRoute } from './harness';
+import { waitForRowsHeld } from './listRows';
 import { serverAndBrowser } from './session';
 
 const env = serverAndBrowser();
@@ -15,7 +16,7 @@ describe('offline', () => {
       .toBe(true);
     await submitSignIn(page, 'demo', 'demo1234', true);
     await waitForRoute(page, '/app/member');
-    await page.locator('.list-pane .member-row').nth(44).waitFor();
+    await waitForRowsHeld(page, 45);
     const online = await page.locator('.list-pane .member-name').allTextContents();
 
     await env.server.close();
@@ -23,7 +24,7 @@ describe('offline', () => {
     await page.goto(`${env.server.url}/#/app/labharthi`);
     await page.getByRole('button', { name: 'Go', exact: true }).click();
     await waitForRoute(page, '/app/member');
-    await page.locator('.list-pane .member-row').nth(44).waitFor();
+    await waitForRowsHeld(page, 45);
     expect(await page.locator('.list-pane .member-name').allTextContents()).toEqual(online);
     expect(route(page)).toBe('/app/member');
     await context.close();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phonePage, submitSignIn, waitForRoute } from './harness';
+import { readPane } from './listRows';
 import { serverAndBrowser } from './session';
 
 const env = serverAndBrowser();
@@ -20,9 +21,9 @@ async function search(page: Page, text: string): Promise<string[]> {
   await box.fill(text);
   await box.press('End');
   const pane = page.locator('.results-pane');
-  // a long result is drawn over a few frames: wait for the whole of it
-  await pane.locator('.results-rows[aria-busy="false"], .no-member').first().waitFor({ timeout: 10000 });
-  return pane.locator('.member-name').allTextContents();
+  await pane.locator('.member-row, .no-member').first().waitFor({ timeout: 10000 });
+  // a long result draws only its rows near the viewport: read it whole
+  return (await readPane(page, 'results')).map((row) => row.name);
 }
 
 describe('the stored directory', () => {

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, ROOT, removeDir, signInFromLanding, type TestServer, toLanding } from './harness';
+import { waitForRowsHeld } from './listRows';
 
 // The server as a production install runs it: the compiled dist-server/ under plain node, no
 // TypeScript loader, serving the built app from its default place (dist/).
@@ -66,7 +67,7 @@ describe('the compiled server', () => {
       await signInFromLanding(page, 'demo', 'demo1234', false);
       await page.getByPlaceholder('Search Member').waitFor();
       await page.clock.runFor(800);
-      await expect.poll(() => page.locator('.list-pane .member-row').count()).toBe(45);
+      await waitForRowsHeld(page, 45);
     } finally {
       await context.close();
     }

@@ -2,6 +2,7 @@ import { argon2id } from 'hash-wasm';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, route, submitSignIn, waitForRoute } from './harness';
+import { waitForRowsHeld } from './listRows';
 import { serverAndBrowser } from './session';
 
 // Sign-ins that go wrong on the server's side (no answer, no batch, a rebuild that rolls back),
@@ -9,7 +10,6 @@ import { serverAndBrowser } from './session';
 
 const env = serverAndBrowser();
 
-const rows = (page: Page) => page.locator('.list-pane .member-row');
 const overlay = (page: Page) => page.getByText('Please wait...');
 const PULL = '**/admin/services/pull.php*';
 
@@ -25,7 +25,7 @@ async function firstPage(page: Page) {
   await waitForRoute(page, '/app/member');
   await page.getByPlaceholder('Search Member').waitFor();
   await page.clock.runFor(800);
-  await expect.poll(() => rows(page).count()).toBe(45);
+  await waitForRowsHeld(page, 45);
 }
 
 /** A first sign-in that stores the demo directory, then back to the sign-in screen. */

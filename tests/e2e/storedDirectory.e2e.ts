@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phonePage, ROOT, submitSignIn, toLanding, waitForRoute } from './harness';
+import { rowsHeld, waitForRowsHeld } from './listRows';
 import { serverAndBrowser } from './session';
 
 // The directory stored on the phone: damaged images, batches from servers written for
@@ -37,7 +38,7 @@ async function firstPage(page: Page, clock: boolean) {
   await waitForRoute(page, '/app/member', 60000);
   await page.getByPlaceholder('Search Member').waitFor();
   if (clock) await page.clock.runFor(800);
-  await listRows(page).nth(44).waitFor({ timeout: 15000 });
+  await waitForRowsHeld(page, 45);
 }
 
 /** Names shown by a search of the member list. */
@@ -191,7 +192,7 @@ describe('a batch from a server written for phone databases', () => {
     await page.goto(`${env.server.url}/#/app/login`);
     await submitSignIn(page, 'q01', 'pw01', false);
     await firstPage(page, false);
-    expect(await listRows(page).count()).toBe(45);
+    expect(await rowsHeld(page)).toBe(45);
     expect(await search(page, 'Quill5', false)).toEqual(['Quill50  Dq']);
     await page.evaluate(() => {
       location.hash = '#/app/mandal';
