@@ -1,6 +1,6 @@
 import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
 import { messageOf, SqlErrorCode, SqlFailure } from './errors';
-import type { ImageStore, StoredImage } from './types';
+import type { ImageStore, StorageSpace, StoredImage } from './types';
 
 /** A stored image that SQLite cannot read: damaged or not a database at all. */
 class Unreadable extends Error {}
@@ -84,6 +84,8 @@ export class PersistedDatabase {
     readonly name: string,
     private readonly imageStore: ImageStore,
     private readonly events: PersistenceEvents,
+    /** the space the browser reports, asked when a store fails for want of it */
+    private readonly space?: () => Promise<StorageSpace | undefined>,
   ) {}
 
   get sqlite3(): Sqlite3Static {
@@ -147,7 +149,7 @@ export class PersistedDatabase {
         lost = new SqlFailure(SqlErrorCode.DATABASE, 'another tab stored a newer copy of the database first');
       }
     } catch (e) {
-      lost = new SqlFailure(SqlErrorCode.QUOTA, `committed image could not be stored: ${messageOf(e)}`);
+      lost = await this.storeFailure(e);
     }
     if (lost) {
       // memory must not run ahead of what is stored: go back to the last stored image, or the newer one
@@ -156,6 +158,53 @@ export class PersistedDatabase {
       await this.follow();
     }
     return lost;
+  }
+
+  /**
+   * Stores an image built apart as the next generation, leaving memory as it is: readers go on
+   * with the content they have until `adopt` puts the image in place. Gives what was stored, or
+   * the failure (storage full, or another tab stored a newer image first).
+   */
+  async storeApart(image: Uint8Array, version: string): Promise<StoredImage | SqlFailure> {
+    const next: StoredImage = { image, generation: this.generation + 1, version };
+    try {
+      if (await this.imageStore.save(this.name, next)) return next;
+      return new SqlFailure(SqlErrorCode.DATABASE, 'another tab stored a newer copy of the database first');
+    } catch (e) {
+      return this.storeFailure(e);
+    }
+  }
+
+  /**
+   * Puts an image that `storeApart` stored in place of memory, unless memory already holds it
+   * or something newer (this tab followed it meanwhile).
+   */
+  adopt(stored: StoredImage): void {
+    if (stored.generation <= this.generation) return;
+    const next = openMemoryDatabase(this.sqlite3, stored.image);
+    this.db?.close();
+    this.db = next;
+    this.failure = undefined;
+    this.saved = stored.image;
+    this.generation = stored.generation;
+    this.storedVersion = stored.version;
+    this.isNew = false;
+    this.setAside = false;
+    this.events.stored(this.name, stored.generation);
+  }
+
+  /** Why a store failed; for want of space, with the space the browser reports. */
+  private async storeFailure(e: unknown): Promise<SqlFailure> {
+    if ((e as { name?: unknown } | null)?.name !== 'QuotaExceededError') {
+      return new SqlFailure(SqlErrorCode.DATABASE, `committed image could not be stored: ${messageOf(e)}`);
+    }
+    const storage = await this.space?.().catch(() => undefined);
+    return new SqlFailure(
+      SqlErrorCode.QUOTA,
+      `committed image could not be stored: the storage is full (${messageOf(e)})`,
+      undefined,
+      storage,
+    );
   }
 
   /** Replaces memory by a newer stored image, when there is one that reads. */

@@ -1,7 +1,9 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createStore, promisifyRequest } from 'idb-keyval';
+import { type ApartPort, type ApartReply, type ApartRequest, inThreadPort, orFallback } from './apart';
 import { createSqlPlatform, type SqlPlatform } from './engine';
-import type { ImageStore, StoredImage } from './types';
+import { startQuietly } from './quiet';
+import type { ImageStore, StorageSpace, StoredImage } from './types';
 
 /** Reads an entry as a stored image with its generation; anything else counts as nothing stored. */
 function asStored(value: unknown): StoredImage | undefined {
@@ -62,9 +64,48 @@ function askPersistentStorage(): void {
 async function loadSqlite(): Promise<Sqlite3Static> {
   // a chunk of its own, so the first screen does not wait for it
   const { default: init } = await import('@sqlite.org/sqlite-wasm');
-  const start = init as unknown as (config: object) => Promise<Sqlite3Static>;
-  // quiet: its messages may quote SQL, and SQL may hold a password
-  return start({ print: () => {}, printErr: () => {} });
+  return startQuietly(init);
+}
+
+/** A database apart in a Web Worker of its own, ended with the port so its memory goes back at once. */
+function workerPort(): ApartPort {
+  const worker = new Worker(new URL('./apart.worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, { resolve: (reply: ApartReply) => void; reject: (error: Error) => void }>();
+  let next = 1;
+  let stopped: Error | undefined;
+  const stop = (error: Error) => {
+    stopped ??= error;
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  worker.addEventListener('message', (event: MessageEvent<{ id: number; reply: ApartReply }>) => {
+    const w = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    w?.resolve(event.data.reply);
+  });
+  worker.addEventListener('error', (event) => stop(new Error(event.message || 'the database worker failed')));
+  worker.addEventListener('messageerror', () => stop(new Error('a message of the database worker could not be read')));
+  return {
+    request(request: ApartRequest) {
+      if (stopped) return Promise.reject(stopped);
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, request });
+      });
+    },
+    close() {
+      worker.terminate();
+      stop(new Error('the database worker has ended'));
+    },
+  };
+}
+
+/** What the browser reports of the site's storage, when it tells. */
+async function storageSpace(): Promise<StorageSpace | undefined> {
+  const estimate = await globalThis.navigator?.storage?.estimate?.();
+  if (typeof estimate?.usage !== 'number' || typeof estimate.quota !== 'number') return undefined;
+  return { usage: estimate.usage, quota: estimate.quota };
 }
 
 /**
@@ -74,9 +115,13 @@ async function loadSqlite(): Promise<Sqlite3Static> {
  */
 export async function webSqlPlatform(options: { imageStore?: ImageStore } = {}): Promise<SqlPlatform> {
   askPersistentStorage();
+  const sqlite3 = loadSqlite();
   return createSqlPlatform({
-    sqlite3: loadSqlite(),
+    sqlite3,
     imageStore: options.imageStore ?? idbImageStore(),
     channel: 'vsd-sql',
+    // a replacement is built in a worker, or here where no worker starts
+    apart: orFallback(workerPort, () => inThreadPort(sqlite3)),
+    storageSpace,
   });
 }
