@@ -140,6 +140,70 @@ describe('a replacing transaction', () => {
   });
 });
 
+describe('a long script', () => {
+  it('crosses in parts and runs whole, a character split between two parts included', async () => {
+    const sqlite3 = loadSqlite();
+    const ops: string[] = [];
+    const p = await nodeSqlPlatform({
+      apart: () => {
+        const inner = inThreadPort(sqlite3);
+        const request: ApartPort['request'] = (r) => {
+          ops.push(r.op);
+          return inner.request(r);
+        };
+        return { request, close: () => inner.close() };
+      },
+    });
+    const d = p.openDatabase('d', '1.0', 'd', 0);
+    const head = "INSERT INTO t VALUES ('";
+    // the emoji's two UTF-16 halves fall on both sides of the first part's end
+    const first = `${head}${'a'.repeat((1 << 20) - head.length - 1)}😀')`;
+    const rows = Array.from({ length: 3000 }, (_, i) => `INSERT INTO t VALUES ('${String(i).padStart(400, 'x')}')`);
+    const script = [first, ...rows].join(';;');
+    let run: unknown;
+    const r = await replaced(d, (tx) => {
+      tx.executeSql('CREATE TABLE t (a)');
+      tx.executeScript(script, { separator: ';;' }, (_tx, counts) => {
+        run = counts;
+      });
+    });
+    expect([r.outcome, run]).toEqual(['committed', { ran: 3001, failed: 0 }]);
+    expect(ops.filter((op) => op === 'part')).toHaveLength(Math.ceil(script.length / (1 << 20)));
+    const [stored] = await values(d);
+    expect((stored as string).endsWith('a😀')).toBe(true);
+  });
+});
+
+describe('a database apart that stores its own image', () => {
+  it('stores it there, as the next generation, and the page only puts it in place', async () => {
+    const store = mapImageStore();
+    const kept: number[] = [];
+    let full = false;
+    const theirs: ImageStore = {
+      ...store,
+      save: async (name, next) => {
+        if (full) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+        kept.push(next.generation);
+        return store.save(name, next);
+      },
+    };
+    const space = { usage: 5, quota: 6 };
+    const sqlite3 = loadSqlite();
+    const p = await nodeSqlPlatform({
+      imageStore: store,
+      apart: () => inThreadPort(sqlite3, { imageStore: theirs, space: async () => space }),
+    });
+    const d = p.openDatabase('d', '1.0', 'd', 0);
+    await replaced(d, fill(['one']));
+    await replaced(d, fill(['two']));
+    expect([kept, store.saves, await values(d)]).toEqual([[1, 2], 2, ['two']]);
+    full = true;
+    const r = await replaced(d, fill(['three']));
+    expect(r.error).toMatchObject({ code: SqlErrorCode.QUOTA, storage: space });
+    expect([await values(d), store.meta.get('d')?.generation]).toEqual([['two'], 2]);
+  });
+});
+
 describe('where the database apart lives', () => {
   const dead = (): ApartPort => ({ request: () => Promise.reject(new Error('worker failed to start')), close() {} });
 

@@ -1,16 +1,24 @@
 import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
 import { SqlErrorCode, SqlFailure, thrown } from './errors';
-import { openMemoryDatabase } from './persistence';
+import { openMemoryDatabase, saveImage } from './persistence';
 import { Rows, StatementExecutor } from './statements';
 import { drive, type Item, type ItemOutcome, runItems, Transaction } from './transactions';
-import type { SqlRow, SqlTransaction } from './types';
+import type { ImageStore, SqlRow, SqlTransaction, StorageSpace } from './types';
 
 // A database built apart: a fresh in-memory database, in a worker or on this thread, that runs
 // one transaction whose continuations stay here. The queue crosses in slices (everything queued
 // since the last slice, in one message), the outcomes come back, and the committed image comes
-// back whole, to replace the database in use.
+// back whole, to replace the database in use. Where the worker reaches the image store itself,
+// it stores the image too, so the page never copies it.
 
-type WireFailure = { code: number; message: string; sqliteCode?: number };
+type WireFailure = { code: number; message: string; sqliteCode?: number; storage?: StorageSpace };
+
+/** How a committed image is to be stored: under `name`, as `generation`, with `version`. */
+export interface Keep {
+  name: string;
+  generation: number;
+  version: string;
+}
 
 /** An outcome as it crosses: plain rows, plain failures. */
 type WireOutcome =
@@ -18,13 +26,26 @@ type WireOutcome =
   | Extract<ItemOutcome, { script: unknown }>
   | { failure: WireFailure; lost: boolean };
 
-export type ApartRequest = { op: 'begin' } | { op: 'run'; items: Item[] } | { op: 'commit' } | { op: 'rollback' };
+export type ApartRequest =
+  | { op: 'begin' }
+  /** a part of the text of the script at `item` of the next 'run', sent ahead so no message is large */
+  | { op: 'part'; item: number; text: string }
+  | { op: 'run'; items: Item[] }
+  | { op: 'commit'; keep?: Keep }
+  | { op: 'rollback' };
 
 export type ApartReply =
-  | { op: 'begin' | 'rollback' }
+  | { op: 'begin' | 'part' | 'rollback' }
   | { op: 'run'; outcomes: WireOutcome[] }
-  | { op: 'commit'; image: Uint8Array }
+  /** `kept`: stored there (true), or why not; absent where there is no store to reach */
+  | { op: 'commit'; image: Uint8Array; kept?: true | WireFailure }
   | { failure: WireFailure };
+
+/** Where the side of the database apart stores a committed image, when it can reach the store. */
+export interface Keeper {
+  imageStore: ImageStore;
+  space?: () => Promise<StorageSpace | undefined>;
+}
 
 /** One database apart, as its builder sees it: a request, then its reply. */
 export interface ApartPort {
@@ -33,8 +54,13 @@ export interface ApartPort {
   close(): void;
 }
 
-const wireFailure = (f: SqlFailure): WireFailure => ({ code: f.code, message: f.message, sqliteCode: f.sqliteCode });
-const fromWire = (f: WireFailure) => new SqlFailure(f.code, f.message, f.sqliteCode);
+const wireFailure = (f: SqlFailure): WireFailure => ({
+  code: f.code,
+  message: f.message,
+  sqliteCode: f.sqliteCode,
+  storage: f.storage,
+});
+const fromWire = (f: WireFailure) => new SqlFailure(f.code, f.message, f.sqliteCode, f.storage);
 
 function toWire(outcome: ItemOutcome): WireOutcome {
   if ('executed' in outcome) {
@@ -58,17 +84,29 @@ function fromWireOutcome(outcome: WireOutcome): ItemOutcome {
 
 /**
  * What answers the requests of one database apart: the worker's side, or this thread's. Each
- * 'begin' starts over on a fresh database; 'commit' gives its image and closes it.
+ * 'begin' starts over on a fresh database; 'commit' gives its image, stored first when there is
+ * a `keeper` and the request says how, and closes it.
  */
-export function apartHost(sqlite3: Sqlite3Static): (request: ApartRequest) => ApartReply {
+export function apartHost(sqlite3: Sqlite3Static, keeper?: Keeper): (request: ApartRequest) => Promise<ApartReply> {
   let db: SqliteDb | undefined;
   let executor: StatementExecutor | undefined;
+  let parts = new Map<number, string[]>();
   const close = () => {
     db?.close();
     db = undefined;
     executor = undefined;
+    parts = new Map();
   };
-  return (request) => {
+  /** The items with the texts sent ahead in parts put back together. */
+  const whole = (items: Item[]): Item[] => {
+    const sent = parts;
+    parts = new Map();
+    return items.map((item, i) => {
+      const text = sent.get(i);
+      return text && item.kind === 'script' ? { ...item, script: text.join('') } : item;
+    });
+  };
+  return async (request) => {
     try {
       switch (request.op) {
         case 'begin':
@@ -77,15 +115,21 @@ export function apartHost(sqlite3: Sqlite3Static): (request: ApartRequest) => Ap
           executor = new StatementExecutor(sqlite3, db);
           executor.begin();
           return { op: 'begin' };
+        case 'part':
+          parts.set(request.item, [...(parts.get(request.item) ?? []), request.text]);
+          return { op: 'part' };
         case 'run':
           if (!executor) throw new Error('no transaction begun');
-          return { op: 'run', outcomes: runItems(executor, request.items, false).map(toWire) };
+          return { op: 'run', outcomes: runItems(executor, whole(request.items), false).map(toWire) };
         case 'commit': {
           if (!executor || !db) throw new Error('no transaction begun');
           executor.commit();
           const image = sqlite3.capi.sqlite3_js_db_export(db);
           close();
-          return { op: 'commit', image };
+          if (!keeper || !request.keep) return { op: 'commit', image };
+          const { name, generation, version } = request.keep;
+          const lost = await saveImage(keeper.imageStore, name, { image, generation, version }, keeper.space);
+          return { op: 'commit', image, kept: lost ? wireFailure(lost) : true };
         }
         case 'rollback':
           close();
@@ -99,8 +143,8 @@ export function apartHost(sqlite3: Sqlite3Static): (request: ApartRequest) => Ap
 }
 
 /** A database apart on this thread: for Node, and where no worker can start. */
-export function inThreadPort(sqlite3: Sqlite3Static | Promise<Sqlite3Static>): ApartPort {
-  const host = Promise.resolve(sqlite3).then(apartHost);
+export function inThreadPort(sqlite3: Sqlite3Static | Promise<Sqlite3Static>, keeper?: Keeper): ApartPort {
+  const host = Promise.resolve(sqlite3).then((s) => apartHost(s, keeper));
   return {
     request: async (request) => (await host)(request),
     close: () => {},
@@ -141,15 +185,23 @@ export function orFallback(primary: () => ApartPort, fallback: () => ApartPort):
   };
 }
 
+/** Characters of a script's text per message; a message of 25 MB takes a slowed phone 150 ms to copy. */
+const PART_LENGTH = 1 << 20;
+
+/** What a build apart came to: its image, stored already or not, or the failure that rolled it back. */
+export type Built = { image: Uint8Array; kept?: true | SqlFailure } | { failure: SqlFailure };
+
 /**
  * Runs `callback` as one transaction on a fresh database behind `port`, with every continuation
- * on this thread and the Web SQL rules of the queue and of rollback. Gives the committed image,
- * or the failure that rolled it back. Never rejects; always closes the port.
+ * on this thread and the Web SQL rules of the queue and of rollback. `keep`, asked when the
+ * transaction is about to commit, says how the port may store the image. Never rejects; always
+ * closes the port.
  */
 export async function buildApart(
   port: ApartPort,
   callback: ((tx: SqlTransaction) => void) | undefined,
-): Promise<{ image: Uint8Array } | { failure: SqlFailure }> {
+  keep?: () => Promise<Keep>,
+): Promise<Built> {
   const ask = async (request: ApartRequest) => {
     const reply = await port.request(request);
     if ('failure' in reply) throw fromWire(reply.failure);
@@ -159,12 +211,23 @@ export async function buildApart(
     await ask({ op: 'begin' });
     const tx = new Transaction(false);
     const failure = await drive(tx, callback, async (items) => {
+      // a long script goes ahead in parts, one message each, so copying it never holds this thread long
+      for (const [i, item] of items.entries()) {
+        if (item.kind !== 'script' || item.script.length <= PART_LENGTH) continue;
+        for (let at = 0; at < item.script.length; at += PART_LENGTH) {
+          await ask({ op: 'part', item: i, text: item.script.slice(at, at + PART_LENGTH) });
+        }
+        items[i] = { ...item, script: '' };
+      }
       const reply = await ask({ op: 'run', items });
       return reply.op === 'run' ? reply.outcomes.map(fromWireOutcome) : [];
     });
     if (!failure) {
-      const reply = await ask({ op: 'commit' });
-      if (reply.op === 'commit') return { image: reply.image };
+      const reply = await ask({ op: 'commit', keep: await keep?.() });
+      if (reply.op === 'commit') {
+        const { image, kept } = reply;
+        return kept === undefined ? { image } : { image, kept: kept === true ? true : fromWire(kept) };
+      }
     }
     await port.request({ op: 'rollback' }).catch(() => {});
     return { failure: failure ?? new SqlFailure(SqlErrorCode.UNKNOWN, 'the database apart gave no image') };

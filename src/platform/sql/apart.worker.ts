@@ -2,18 +2,29 @@
 
 import init from '@sqlite.org/sqlite-wasm';
 import { type ApartReply, type ApartRequest, apartHost } from './apart';
+import { type IdbPlace, idbImageStore, storageSpace } from './idbImages';
 import { startQuietly } from './quiet';
 
 // A database built apart, in this worker with its own sqlite-wasm: the page stays free while
-// a whole directory is written here, and gets the committed image back.
+// a whole directory is written and stored here, and gets the committed image back.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const host = startQuietly(init).then(apartHost);
+const sqlite3 = startQuietly(init);
+let host: Promise<(request: ApartRequest) => Promise<ApartReply>> | undefined;
 
-scope.onmessage = async (event: MessageEvent<{ id: number; request: ApartRequest }>) => {
-  const { id, request } = event.data;
+type Message = { images: IdbPlace } | { id: number; request: ApartRequest };
+
+scope.onmessage = async (event: MessageEvent<Message>) => {
+  const message = event.data;
+  // the first message says where the images are kept
+  if ('images' in message) {
+    const imageStore = idbImageStore(message.images);
+    host = sqlite3.then((s) => apartHost(s, { imageStore, space: storageSpace }));
+    return;
+  }
   let reply: ApartReply;
   try {
-    reply = (await host)(request);
+    if (!host) throw new Error('the database worker was not told where the images are');
+    reply = await (await host)(message.request);
   } catch (e) {
     reply = {
       failure: {
@@ -23,5 +34,5 @@ scope.onmessage = async (event: MessageEvent<{ id: number; request: ApartRequest
     };
   }
   // the image goes over without a copy
-  scope.postMessage({ id, reply }, 'image' in reply ? [reply.image.buffer] : []);
+  scope.postMessage({ id: message.id, reply }, 'image' in reply ? [reply.image.buffer] : []);
 };

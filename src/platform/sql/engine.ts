@@ -1,5 +1,5 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { type ApartPort, buildApart, inThreadPort } from './apart';
+import { type ApartPort, buildApart, inThreadPort, type Keep } from './apart';
 import { SqlErrorCode, SqlFailure, thrown } from './errors';
 import { openTabChannel, PersistedDatabase } from './persistence';
 import { silence } from './quiet';
@@ -12,6 +12,7 @@ import type {
   SqlError,
   SqlTransaction,
   StorageSpace,
+  StoredImage,
   WebSqlDatabase,
 } from './types';
 
@@ -131,14 +132,22 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
     onSuccess: (() => void) | undefined,
   ): Promise<void> {
     const fail = (f: SqlError) => report(onError && (() => onError(f)));
-    const built = await buildApart(apartPort(), callback);
+    let keep: Keep | undefined;
+    const built = await buildApart(apartPort(), callback, async () => {
+      await c.ready;
+      keep = { name: c.persisted.name, generation: c.persisted.generation + 1, version: versionOf(c) };
+      return keep;
+    });
     if ('failure' in built) return fail(built.failure);
-    await c.ready;
-    // stored before it is put in place, while readers go on with what they have
-    const stored = await c.persisted.storeApart(built.image, versionOf(c));
-    if (stored instanceof SqlFailure) {
+    const { generation, version } = keep as Keep;
+    const stored: StoredImage = { image: built.image, generation, version };
+    // stored before it is put in place, while readers go on with what they have; by the
+    // worker where it reaches the store, else here
+    const lost =
+      built.kept === undefined ? await c.persisted.storeApart(stored) : built.kept === true ? undefined : built.kept;
+    if (lost) {
       c.runner.between(() => c.persisted.follow());
-      return fail(stored);
+      return fail(lost);
     }
     await new Promise<void>((done) =>
       c.runner.between(() => {

@@ -270,14 +270,18 @@ describe('a persisted database on its own', () => {
     apart.exec("CREATE TABLE t (a); INSERT INTO t VALUES ('apart')");
     const image = sqlite3.capi.sqlite3_js_db_export(apart);
     apart.close();
-    const stored = await tabA.p.storeApart(image, '1.0');
-    expect(stored).toMatchObject({ generation: 2, version: '1.0' });
-    expect([column(tabA.p), tabA.p.generation, store.meta.get('d')?.generation]).toEqual([['first'], 1, 2]);
-    tabA.p.adopt(stored as StoredImage);
+    const stored: StoredImage = { image, generation: 2, version: '1.0' };
+    expect(await tabA.p.storeApart(stored)).toBeUndefined();
+    expect([column(tabA.p), tabA.p.generation, store.meta.get('d')]).toEqual([
+      ['first'],
+      1,
+      { generation: 2, version: '1.0' },
+    ]);
+    tabA.p.adopt(stored);
     expect([column(tabA.p), tabA.p.generation, tabA.events]).toEqual([['apart'], 2, ['stored d 1', 'stored d 2']]);
     // a tab that followed it first keeps what it has
     await tabB.p.follow();
-    tabB.p.adopt(stored as StoredImage);
+    tabB.p.adopt(stored);
     expect([column(tabB.p), tabB.events]).toEqual([['apart'], ['followed d']]);
   });
 

@@ -50,6 +50,38 @@ export function openMemoryDatabase(sqlite3: Sqlite3Static, image?: Uint8Array, c
   return db;
 }
 
+/** Why a store failed; for want of space, with the space the browser reports. */
+export async function storeFailure(e: unknown, space?: () => Promise<StorageSpace | undefined>): Promise<SqlFailure> {
+  if ((e as { name?: unknown } | null)?.name !== 'QuotaExceededError') {
+    return new SqlFailure(SqlErrorCode.DATABASE, `committed image could not be stored: ${messageOf(e)}`);
+  }
+  const storage = await space?.().catch(() => undefined);
+  return new SqlFailure(
+    SqlErrorCode.QUOTA,
+    `committed image could not be stored: the storage is full (${messageOf(e)})`,
+    undefined,
+    storage,
+  );
+}
+
+/**
+ * Stores `next` under `name` unless a newer image is stored; the failure when it could not
+ * (storage full, or another tab stored a newer image first).
+ */
+export async function saveImage(
+  imageStore: ImageStore,
+  name: string,
+  next: StoredImage,
+  space?: () => Promise<StorageSpace | undefined>,
+): Promise<SqlFailure | undefined> {
+  try {
+    if (await imageStore.save(name, next)) return undefined;
+    return new SqlFailure(SqlErrorCode.DATABASE, 'another tab stored a newer copy of the database first');
+  } catch (e) {
+    return storeFailure(e, space);
+  }
+}
+
 /** What a persisted database tells the rest of the engine. */
 export interface PersistenceEvents {
   /** an image of `generation` was stored for `name` */
@@ -136,43 +168,25 @@ export class PersistedDatabase {
       generation: this.generation + 1,
       version,
     };
-    let lost: SqlFailure | undefined;
-    try {
-      if (await this.imageStore.save(this.name, next)) {
-        this.saved = next.image;
-        this.generation = next.generation;
-        this.storedVersion = next.version;
-        this.isNew = false;
-        this.setAside = false;
-        this.events.stored(this.name, next.generation);
-      } else {
-        lost = new SqlFailure(SqlErrorCode.DATABASE, 'another tab stored a newer copy of the database first');
-      }
-    } catch (e) {
-      lost = await this.storeFailure(e);
+    const lost = await saveImage(this.imageStore, this.name, next, this.space);
+    if (!lost) {
+      this.holds(next);
+      this.events.stored(this.name, next.generation);
+      return undefined;
     }
-    if (lost) {
-      // memory must not run ahead of what is stored: go back to the last stored image, or the newer one
-      db.close();
-      this.db = openMemoryDatabase(this.sqlite3, this.saved);
-      await this.follow();
-    }
+    // memory must not run ahead of what is stored: go back to the last stored image, or the newer one
+    db.close();
+    this.db = openMemoryDatabase(this.sqlite3, this.saved);
+    await this.follow();
     return lost;
   }
 
   /**
-   * Stores an image built apart as the next generation, leaving memory as it is: readers go on
-   * with the content they have until `adopt` puts the image in place. Gives what was stored, or
-   * the failure (storage full, or another tab stored a newer image first).
+   * Stores an image built apart, leaving memory as it is: readers go on with the content they
+   * have until `adopt` puts the image in place.
    */
-  async storeApart(image: Uint8Array, version: string): Promise<StoredImage | SqlFailure> {
-    const next: StoredImage = { image, generation: this.generation + 1, version };
-    try {
-      if (await this.imageStore.save(this.name, next)) return next;
-      return new SqlFailure(SqlErrorCode.DATABASE, 'another tab stored a newer copy of the database first');
-    } catch (e) {
-      return this.storeFailure(e);
-    }
+  storeApart(next: StoredImage): Promise<SqlFailure | undefined> {
+    return saveImage(this.imageStore, this.name, next, this.space);
   }
 
   /**
@@ -185,26 +199,17 @@ export class PersistedDatabase {
     this.db?.close();
     this.db = next;
     this.failure = undefined;
+    this.holds(stored);
+    this.events.stored(this.name, stored.generation);
+  }
+
+  /** Memory now holds `stored`, as it is stored. */
+  private holds(stored: StoredImage): void {
     this.saved = stored.image;
     this.generation = stored.generation;
     this.storedVersion = stored.version;
     this.isNew = false;
     this.setAside = false;
-    this.events.stored(this.name, stored.generation);
-  }
-
-  /** Why a store failed; for want of space, with the space the browser reports. */
-  private async storeFailure(e: unknown): Promise<SqlFailure> {
-    if ((e as { name?: unknown } | null)?.name !== 'QuotaExceededError') {
-      return new SqlFailure(SqlErrorCode.DATABASE, `committed image could not be stored: ${messageOf(e)}`);
-    }
-    const storage = await this.space?.().catch(() => undefined);
-    return new SqlFailure(
-      SqlErrorCode.QUOTA,
-      `committed image could not be stored: the storage is full (${messageOf(e)})`,
-      undefined,
-      storage,
-    );
   }
 
   /** Replaces memory by a newer stored image, when there is one that reads. */
@@ -220,11 +225,7 @@ export class PersistedDatabase {
     }
     this.db.close();
     this.db = next;
-    this.saved = stored.image;
-    this.generation = stored.generation;
-    this.storedVersion = stored.version;
-    this.isNew = false;
-    this.setAside = false;
+    this.holds(stored);
     this.events.followed(this.name);
   }
 }
