@@ -383,6 +383,24 @@ describe('digests made by the server', () => {
     expect(image.includes('clear text password')).toBe(false);
   });
 
+  it('checks every row of a directory larger than one page of the check', async () => {
+    const b64 = (n: number) => Buffer.alloc(n, 1).toString('base64').replace(/=+$/, '');
+    const sane = `$argon2id$v=19$m=4096,t=1,p=1$${b64(16)}$${b64(32)}`;
+    const count = 4500;
+    const bad = new Set([1, 2000, 2001, 4000, count]);
+    const batch = Array.from({ length: count }, (_, i) => withPassword(i + 1, bad.has(i + 1) ? 'clear' : sane)).join(
+      ';;',
+    );
+    expect(await rebuildDirectory({ ...platform, digests: noDigesting }, batch, { serverDigests: true })).toBe(
+      'committed',
+    );
+    const nulls = await read('SELECT mem_id FROM members_details WHERE password IS NULL ORDER BY rowid');
+    expect(nulls.map((r) => Number(r.mem_id))).toEqual([...bad]);
+    expect(await read('SELECT count(*) AS n FROM members_details WHERE password = ?', [sane])).toEqual([
+      { n: count - bad.size },
+    ]);
+  });
+
   it('accepts the bounds themselves', async () => {
     const edge = await serverDigest('edge', 64 * 1024, 3, 4);
     await rebuildDirectory({ ...platform, digests: noDigesting }, withPassword(1, edge), { serverDigests: true });

@@ -103,14 +103,26 @@ function failureOf(error: SqlError): RebuildFailure {
   return error.storage ? { kind: 'storage-full', space: error.storage } : { kind: 'storage-full' };
 }
 
-/** Keeps each server digest that is a sane argon2id PHC string; any other value becomes NULL, so nobody signs in offline with it. */
-function dropUnacceptableDigests(tx: SqlTransaction): void {
-  tx.executeSql('SELECT rowid AS r, password AS p FROM members_details WHERE password IS NOT NULL', [], (tx, rs) => {
-    for (const row of rs.rows.toArray()) {
-      if (!acceptableDigest(row.p))
-        tx.executeSql('UPDATE members_details SET password = NULL WHERE rowid = ?', [row.r]);
-    }
-  });
+/** Rows per read of the digest check: each page crosses from the worker on its own, so no step holds the screen long. */
+const DIGEST_PAGE = 2000;
+
+/**
+ * Keeps each server digest that is a sane argon2id PHC string; any other value becomes NULL, so
+ * nobody signs in offline with it. Reads a page of rows after row `after`, then the next.
+ */
+function dropUnacceptableDigests(tx: SqlTransaction, after = 0): void {
+  tx.executeSql(
+    'SELECT rowid AS r, password AS p FROM members_details WHERE password IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ?',
+    [after, DIGEST_PAGE],
+    (tx, rs) => {
+      const rows = rs.rows.toArray();
+      for (const row of rows) {
+        if (!acceptableDigest(row.p))
+          tx.executeSql('UPDATE members_details SET password = NULL WHERE rowid = ?', [row.r]);
+      }
+      if (rows.length === DIGEST_PAGE) dropUnacceptableDigests(tx, rows[rows.length - 1]?.r as number);
+    },
+  );
 }
 
 /** Queues the replacement of every non-null password by its digest, after what is already queued. */
