@@ -114,13 +114,19 @@ describe('a replacing transaction', () => {
         return inner.save(name, next);
       },
     };
-    const space = { usage: 12_300_000, quota: 12_500_000 };
+    // 500 bytes left: no room for the image
+    let space = { usage: 12_499_500, quota: 12_500_000 };
     const p = await nodeSqlPlatform({ imageStore: flaky, storageSpace: async () => space });
     const d = p.openDatabase('d', '1.0', 'd', 0);
     await replaced(d, fill(['kept']));
     failure = new DOMException('Quota exceeded', 'QuotaExceededError');
     const full = await replaced(d, fill(['too big']));
     expect(full.error).toMatchObject({ code: SqlErrorCode.QUOTA, storage: space });
+    // a report that shows room for it is not told
+    space = { usage: 300_000, quota: 12_500_000 };
+    const puzzling = await replaced(d, fill(['too big']));
+    expect(puzzling.error?.code).toBe(SqlErrorCode.QUOTA);
+    expect(puzzling.error?.storage).toBeUndefined();
     failure = new Error('disk I/O error');
     const other = await replaced(d, fill(['too big']));
     expect(other.error).toMatchObject({ code: SqlErrorCode.DATABASE, message: expect.stringMatching(/disk I\/O/) });

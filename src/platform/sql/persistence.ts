@@ -50,12 +50,20 @@ export function openMemoryDatabase(sqlite3: Sqlite3Static, image?: Uint8Array, c
   return db;
 }
 
-/** Why a store failed; for want of space, with the space the browser reports. */
-export async function storeFailure(e: unknown, space?: () => Promise<StorageSpace | undefined>): Promise<SqlFailure> {
+/**
+ * Why a store of `bytes` failed; for want of space, with the space the browser reports where
+ * that report leaves no room for them (an estimate that shows room would only puzzle the member).
+ */
+export async function storeFailure(
+  e: unknown,
+  bytes: number,
+  space?: () => Promise<StorageSpace | undefined>,
+): Promise<SqlFailure> {
   if ((e as { name?: unknown } | null)?.name !== 'QuotaExceededError') {
     return new SqlFailure(SqlErrorCode.DATABASE, `committed image could not be stored: ${messageOf(e)}`);
   }
-  const storage = await space?.().catch(() => undefined);
+  const reported = await space?.().catch(() => undefined);
+  const storage = reported && reported.quota - reported.usage < bytes ? reported : undefined;
   return new SqlFailure(
     SqlErrorCode.QUOTA,
     `committed image could not be stored: the storage is full (${messageOf(e)})`,
@@ -78,7 +86,7 @@ export async function saveImage(
     if (await imageStore.save(name, next)) return undefined;
     return new SqlFailure(SqlErrorCode.DATABASE, 'another tab stored a newer copy of the database first');
   } catch (e) {
-    return storeFailure(e, space);
+    return storeFailure(e, next.image.byteLength, space);
   }
 }
 
