@@ -219,7 +219,7 @@ describe('storage that is full', () => {
         return inner.save(name, next);
       },
     };
-    const space = { usage: 12_300_000, quota: 12_500_000 };
+    const space = { usage: 12_499_000, quota: 12_500_000 };
     const p = await nodeSqlPlatform({ imageStore: filling, storageSpace: async () => space });
     db = openDirectory(p);
     await rebuildDirectory({ ...p, digests }, about(1));
