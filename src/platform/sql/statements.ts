@@ -157,7 +157,8 @@ export class StatementExecutor {
         if (skip && sameBytes(bytes, start, end, skip)) continue;
         if (runPiece(wasm, dbp, base + start, base + end, slots)) run.ran++;
         else run.failed++;
-        if (!this.inTransaction()) {
+        // the raw export: the wrapped one costs more than a short piece itself
+        if ((ex.sqlite3_get_autocommit(dbp) as number) !== 0) {
           throw new SqlFailure(
             SqlErrorCode.DATABASE,
             `a statement ended the transaction (${this.sqlite3.capi.sqlite3_errmsg(this.db)})`,
