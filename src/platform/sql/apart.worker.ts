@@ -26,12 +26,9 @@ scope.onmessage = async (event: MessageEvent<Message>) => {
     if (!host) throw new Error('the database worker was not told where the images are');
     reply = await (await host)(message.request);
   } catch (e) {
-    reply = {
-      failure: {
-        code: 0,
-        message: `the database worker could not start: ${e instanceof Error ? e.message : String(e)}`,
-      },
-    };
+    // not an answer: the page builds on its own thread instead
+    scope.postMessage({ id: message.id, unavailable: e instanceof Error ? e.message : String(e) });
+    return;
   }
   // the image goes over without a copy
   scope.postMessage({ id: message.id, reply }, 'image' in reply ? [reply.image.buffer] : []);

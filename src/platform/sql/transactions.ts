@@ -179,42 +179,56 @@ function settle(tx: Transaction, q: Queued, outcome: ItemOutcome): SqlFailure | 
 /**
  * Runs a transaction's callback, then its queue: each continuation's statements after those
  * already queued, and each hold to its end before what it queues. `run` runs a slice of the
- * queue (on this thread, or in a worker). Returns the failure that ends the transaction, if any.
+ * queue (on this thread, or in a worker). Gives the failure that ends the transaction, if any;
+ * synchronously while nothing had to be waited for, so a transaction with no hold ends in the
+ * task that ran it, as in place it always has.
  */
-export async function drive(
+export function drive(
   tx: Transaction,
   callback: TransactionCallback,
   run: (items: Item[]) => ItemOutcome[] | Promise<ItemOutcome[]>,
-): Promise<SqlFailure | undefined> {
+): SqlFailure | undefined | Promise<SqlFailure | undefined> {
   let failure: SqlFailure | undefined;
   try {
     callback?.(tx);
   } catch (e) {
     failure = thrown(e);
   }
-  while (!failure) {
-    const queued = tx.take();
-    if (queued.length > 0) {
-      const ran = run(queued.map(itemOf));
-      const outcomes = ran instanceof Promise ? await ran : ran;
-      // a run stops at a failure that ends the transaction, so settling stops there too
-      for (let i = 0; i < outcomes.length && !failure; i++) {
-        failure = settle(tx, queued[i] as Queued, outcomes[i] as ItemOutcome);
+  // a run stops at a failure that ends the transaction, so settling stops there too
+  const settleAll = (queued: Queued[], outcomes: ItemOutcome[]) => {
+    for (let i = 0; i < outcomes.length && !failure; i++) {
+      failure = settle(tx, queued[i] as Queued, outcomes[i] as ItemOutcome);
+    }
+  };
+  const go = (): SqlFailure | undefined | Promise<SqlFailure | undefined> => {
+    while (!failure) {
+      const queued = tx.take();
+      if (queued.length > 0) {
+        const ran = run(queued.map(itemOf));
+        if (ran instanceof Promise) {
+          return ran.then((outcomes) => {
+            settleAll(queued, outcomes);
+            return go();
+          });
+        }
+        settleAll(queued, ran);
+        continue;
       }
-      continue;
+      if (tx.holds.length > 0) {
+        const held = tx.holds;
+        tx.holds = [];
+        return Promise.allSettled(held).then((outcomes) => {
+          const rejected = outcomes.find((o) => o.status === 'rejected');
+          if (rejected) failure = thrown((rejected as PromiseRejectedResult).reason);
+          return go();
+        });
+      }
+      break;
     }
-    if (tx.holds.length > 0) {
-      const held = tx.holds;
-      tx.holds = [];
-      const outcomes = await Promise.allSettled(held);
-      const rejected = outcomes.find((o) => o.status === 'rejected');
-      if (rejected) failure = thrown((rejected as PromiseRejectedResult).reason);
-      continue;
-    }
-    break;
-  }
-  tx.open = false;
-  return failure;
+    tx.open = false;
+    return failure;
+  };
+  return go();
 }
 
 async function runTransaction(
@@ -239,7 +253,8 @@ async function runTransaction(
   }
   const tx = new Transaction(options.readOnly === true);
   statements.begin();
-  let failure = await drive(tx, callback, (items) => runItems(statements, items, tx.readOnly));
+  const driven = drive(tx, callback, (items) => runItems(statements, items, tx.readOnly));
+  let failure = driven instanceof Promise ? await driven : driven;
 
   if (!failure) {
     try {

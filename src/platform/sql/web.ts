@@ -38,10 +38,13 @@ function workerPort(images: IdbPlace): ApartPort {
     for (const w of waiting.values()) w.reject(error);
     waiting.clear();
   };
-  worker.addEventListener('message', (event: MessageEvent<{ id: number; reply: ApartReply }>) => {
-    const w = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
-    w?.resolve(event.data.reply);
+  type Answer = { id: number; reply: ApartReply } | { id: number; unavailable: string };
+  worker.addEventListener('message', (event: MessageEvent<Answer>) => {
+    const answer = event.data;
+    if (!('reply' in answer)) return stop(new Error(`the database worker could not start: ${answer.unavailable}`));
+    const w = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    w?.resolve(answer.reply);
   });
   worker.addEventListener('error', (event) => stop(new Error(event.message || 'the database worker failed')));
   worker.addEventListener('messageerror', () => stop(new Error('a message of the database worker could not be read')));
