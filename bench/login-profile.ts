@@ -2,6 +2,7 @@
 // unminified build: the page's main thread with its CPU slowed (default 4x), and the
 // rebuild's worker, which DevTools throttling does not slow. Prints the top entries by self time.
 // Run: npx tsx bench/login-profile.ts [members=20000] [throttle=4]
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -97,4 +98,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  rmSync(appDir, { recursive: true, force: true });
 }
