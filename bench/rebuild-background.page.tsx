@@ -49,6 +49,12 @@ function more(event: Event) {
 function search(event: Event) {
   const since = event.timeStamp;
   const text = (event.target as HTMLInputElement).value;
+  // an emptied box shows no results, as the lists do, rather than reading every member
+  if (text === '') {
+    found.value = [];
+    afterNextPaint(since);
+    return;
+  }
   db.transaction((tx) =>
     LIST_READS.firstName.search(tx, text, (result) => {
       found.value = result.slice(0, PAGE_SIZE);
@@ -90,6 +96,8 @@ function Screen() {
 
 const inputDelays: number[] = [];
 const longTasks: number[] = [];
+/** Long animation frames in which none of the screen's own handlers ran: the rebuild's own. */
+const rebuildFrames: number[] = [];
 const eventTiming = new PerformanceObserver((list) => {
   for (const e of list.getEntries() as PerformanceEventTiming[]) inputDelays.push(e.processingStart - e.startTime);
 });
@@ -98,11 +106,21 @@ const tasks = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push(e.duration);
 });
 tasks.observe({ type: 'longtask' });
+type Frame = PerformanceEntry & { scripts: Array<{ invoker: string }> };
+const SCREEN_HANDLERS = /^(BUTTON\.onpointerdown|INPUT\.onkeyup)$/;
+const recordFrames = (entries: PerformanceEntry[]) => {
+  for (const e of entries as Frame[]) {
+    if (!e.scripts.some((script) => SCREEN_HANDLERS.test(script.invoker))) rebuildFrames.push(e.duration);
+  }
+};
+const frames = new PerformanceObserver((list) => recordFrames(list.getEntries()));
+frames.observe({ type: 'long-animation-frame' } as PerformanceObserverInit);
 /** Entries not yet handed to the observers' callbacks. */
 function takeRecords() {
   for (const e of eventTiming.takeRecords() as PerformanceEventTiming[])
     inputDelays.push(e.processingStart - e.startTime);
   for (const e of tasks.takeRecords()) longTasks.push(e.duration);
+  recordFrames(frames.takeRecords());
 }
 
 type How = 'apart' | 'in place' | 'none';
@@ -130,6 +148,7 @@ declare global {
         took: number[];
         inputDelays: number[];
         longTasks: number[];
+        rebuildFrames: number[];
         answers: number[];
       }>;
     };
@@ -145,7 +164,7 @@ window.rebuildBench = {
   },
   start(how, times) {
     takeRecords();
-    for (const list of [inputDelays, longTasks, answers, took]) list.length = 0;
+    for (const list of [inputDelays, longTasks, rebuildFrames, answers, took]) list.length = 0;
     const deps = { openDatabase: how === 'apart' ? sql.openDatabase : inPlace, digests };
     // from a task of the page's own, as a request's answer starts it in the app (work done for
     // the bench's own driver does not count as the page's tasks)
@@ -178,6 +197,7 @@ window.rebuildBench = {
       took: [...took],
       inputDelays: [...inputDelays],
       longTasks: [...longTasks],
+      rebuildFrames: [...rebuildFrames],
       answers: [...answers],
     };
   },
