@@ -275,7 +275,7 @@ describe('no clear password in the stored image', () => {
       ),
     ).toEqual([]);
   });
-  it('refuses a batch piece that would turn secure delete off, or reach beyond the five tables', async () => {
+  it('refuses a batch piece that would turn secure delete off, keep what is written, or reach beyond the five tables', async () => {
     const count = 400;
     const passwords = Array.from({ length: count }, (_, i) => password(i));
     const refused = [
@@ -283,6 +283,8 @@ describe('no clear password in the stored image', () => {
       "ATTACH DATABASE ':memory:' AS other",
       'CREATE TEMP TABLE copied (p)',
       'COMMIT',
+      // would keep each clear password as its digest replaces it
+      "CREATE TRIGGER keep AFTER UPDATE ON members_details BEGIN INSERT INTO aboutus VALUES (old.password, '', ''); END",
     ];
     const batch = `${refused.join(';;')};;${batchOf(count, password)};;INSERT INTO temp.copied SELECT password FROM members_details`;
     expect(await rebuildDirectory({ ...platform, digests }, batch)).toBe('committed');

@@ -259,15 +259,17 @@ function runPiece(wasm: Wasm, dbp: number, at: number, end: number, slots: numbe
   return rc === SQLITE_DONE;
 }
 
-// What a fill never needs: PRAGMA, ATTACH, DETACH, transaction control and savepoints.
-const FILL_REFUSES = new Set([19, 24, 25, 22, 32]);
+// What a fill never needs: PRAGMA (19), ATTACH (24), DETACH (25), transaction control (22),
+// savepoints (32), triggers (5, 7, 14, 16; one could copy what a later statement writes, clear
+// passwords before their digests, into a table that keeps it) and virtual tables (29, 30).
+const FILL_REFUSES = new Set([19, 24, 25, 22, 32, 5, 7, 14, 16, 29, 30]);
 const SQLITE_DENY = 1;
 
 /**
  * The authorizer a script runs under: it may create and fill tables of the main database, and
  * nothing else. A PRAGMA (secure delete turned off would leave clear passwords in free pages),
- * ATTACH or DETACH, transaction control, a savepoint, or anything naming another schema (temp,
- * an attached one) fails to prepare, like any failing piece.
+ * ATTACH or DETACH, transaction control, a savepoint, a trigger, a virtual table, or anything
+ * naming another schema (temp, an attached one) fails to prepare, like any failing piece.
  */
 class FillAuthorizer {
   readonly pointer: number;

@@ -63,7 +63,8 @@ export interface SqlTransaction {
    * run as one statement (its first) with no bound values, in order, after what is already
    * queued. A piece that fails is passed over and the next runs; what earlier pieces wrote stays.
    * A piece may only create and fill tables of the main database: a PRAGMA, ATTACH or DETACH,
-   * transaction control, a savepoint or another schema fails like any failing piece. `onDone`
+   * transaction control, a savepoint, a trigger, a virtual table or another schema fails like
+   * any failing piece. `onDone`
    * hears the counts, and may queue more statements.
    */
   executeScript(script: string, options: ScriptOptions, onDone?: (tx: SqlTransaction, run: ScriptRun) => void): void;
