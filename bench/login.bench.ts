@@ -1,78 +1,128 @@
-// In chromium: from pressing LOGIN to the first page of the member list, for
-// 1,200 and 5,000 members, (i) from the reference server, whose batch carries
-// argon2id digests, and (ii) from a stand-in server of this bench's own that
-// answers with clear passwords and no "passwords" field, as the plain contract
-// has it, so the phone digests them. Both serve the same built app (dist/).
-// The list's fixed 800 ms delay before its first page is shown separately.
-// Run: npx tsx bench/login.bench.ts
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// In chromium, from pressing LOGIN to the first page of the member list, each figure with its
+// raw sqlite-wasm baseline from the same run:
+// - with the reference server's batch (argon2id digests made by the server) for 5,000, 20,000
+//   and 50,000 members, the page's CPU slowed 4x (DevTools throttling), against the same
+//   request, batch, store and first page on plain sqlite-wasm on the page's thread;
+// - the same not slowed, where the rebuild's worker part (throttling slows the page's thread,
+//   not workers) is set against plain sqlite-wasm running the batch in a worker;
+// - 1,200 and 5,000 members from a stand-in server that sends clear passwords, as the plain
+//   contract has it, so the phone digests them.
+// Run: npx tsx bench/login.bench.ts (BENCH_SIZES=5000,20000 BENCH_RUNS=3 to choose)
+import { rmSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { insertStatement, SEPARATOR } from '../server/batch';
 import type { Row, TableName } from '../server/db';
 import { DEMO_PASSWORD, DEMO_SEED, DEMO_USERNAME, makeDemoDirectory } from '../server/demo';
-import { startServer } from '../server/index';
-import { launchBrowser, PHONE, ROOT } from '../tests/e2e/harness';
+import { launchBrowser } from '../tests/e2e/harness';
+import {
+  buildBenchEntry,
+  DIST,
+  demoServer,
+  ensureAppBuild,
+  LIST_DELAY_MS,
+  openSignIn,
+  phoneTab,
+  type SignInMarks,
+  serveBenchPage,
+  timedSignIn,
+} from './loginPages';
 
-const SIZES = [1200, 5000];
+const SIZES = (process.env.BENCH_SIZES ?? '5000,20000,50000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const LIST_DELAY_MS = 800;
-const DIST = join(ROOT, 'dist');
+const CLEAR_SIZES = [1200, 5000];
+const SLOWED = 4;
+const RATIO_TARGET = 1.2;
+const SMALL_TARGET_MS = 3000;
+const RAW = '/__raw-bench';
 
-interface Marks {
-  click?: number;
-  member?: number;
-  row?: number;
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = (sorted.length - 1) / 2;
+  return ((sorted[Math.floor(mid)] as number) + (sorted[Math.ceil(mid)] as number)) / 2;
+}
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const spread = (xs: number[]) => `${s(Math.min(...xs))}–${s(Math.max(...xs))}`;
+
+/** One sign-in of the app in a fresh context. */
+async function ours(browser: Browser, origin: string, throttle: number): Promise<SignInMarks> {
+  const tab = await phoneTab(browser, throttle);
+  try {
+    await openSignIn(tab, origin);
+    return await timedSignIn(tab);
+  } finally {
+    await tab.context.close();
+  }
 }
 
-// Marks taken inside the page: the LOGIN click, the move to the member list,
-// and the frame after the first member row is in the list pane.
-const MARKS = `
-  window.__marks = {};
-  document.addEventListener('click', (e) => {
-    const b = e.target instanceof Element ? e.target.closest('button') : null;
-    if (b && b.textContent.trim() === 'LOGIN') window.__marks.click = performance.now();
-  }, true);
-  window.addEventListener('hashchange', () => {
-    if (location.hash === '#/app/member' && window.__marks.member === undefined) window.__marks.member = performance.now();
-  });
-  new MutationObserver(() => {
-    if (window.__marks.seen || !document.querySelector('.list-pane .member-row')) return;
-    window.__marks.seen = true;
-    requestAnimationFrame(() => { window.__marks.row = performance.now(); });
-  }).observe(document, { subtree: true, childList: true });
-`;
+type RawMain = { answer: number; statements: number; stored: number; row: number };
+type RawWorker = { answer: number; worker: number; stored: number };
 
-/** One sign-in in a fresh browser context (empty storage); the times in ms. */
-async function signInOnce(browser: Browser, origin: string): Promise<{ toList: number; toRows: number }> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+/** The baseline page in a fresh context on the server's origin; `use` runs one of its measures. */
+async function raw<T>(
+  browser: Browser,
+  origin: string,
+  built: string,
+  throttle: number,
+  use: (page: Page) => Promise<T>,
+): Promise<T> {
+  const tab = await phoneTab(browser, throttle);
   try {
-    const page = await context.newPage();
-    await page.addInitScript(MARKS);
-    await page.goto(`${origin}/#/app/login`);
-    await page.getByPlaceholder('Enter username').waitFor();
-    await page.waitForLoadState('networkidle');
-    await page.getByPlaceholder('Enter username').fill(DEMO_USERNAME);
-    await page.getByPlaceholder('Enter your password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'LOGIN' }).click();
-    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.row !== undefined, undefined, {
-      timeout: 180_000,
-      polling: 100,
-    });
-    const m = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
-    const click = m.click as number;
-    return { toList: (m.member as number) - click, toRows: (m.row as number) - click };
+    await serveBenchPage(tab.context, origin, RAW, built);
+    await tab.page.goto(`${origin}${RAW}/`);
+    await tab.page.waitForFunction(() => 'raw' in window, undefined, { timeout: 60_000 });
+    return await use(tab.page);
   } finally {
-    await context.close();
+    await tab.context.close();
+  }
+}
+
+const credentials = { user: DEMO_USERNAME, pass: DEMO_PASSWORD };
+const rawMainThread = (page: Page): Promise<RawMain> =>
+  page.evaluate(({ user, pass }) => window.raw.mainThread(user, pass), credentials);
+const rawInWorker = (page: Page): Promise<RawWorker> =>
+  page.evaluate(({ user, pass }) => window.raw.inWorker(user, pass), credentials);
+
+async function serverDigestFigures(browser: Browser, members: number, built: string) {
+  const server = await demoServer(members);
+  try {
+    const slowed: SignInMarks[] = [];
+    const rawSlowed: RawMain[] = [];
+    const fast: SignInMarks[] = [];
+    const rawFast: RawWorker[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      slowed.push(await ours(browser, server.origin, SLOWED));
+      rawSlowed.push(await raw(browser, server.origin, built, SLOWED, rawMainThread));
+      fast.push(await ours(browser, server.origin, 1));
+      rawFast.push(await raw(browser, server.origin, built, 1, rawInWorker));
+    }
+    const toRows = slowed.map((m) => m.row - m.click);
+    const rawRows = rawSlowed.map((r) => r.row);
+    const ratio = median(toRows) / median(rawRows);
+    const n = members.toLocaleString('en-US');
+    console.log(`${n} members, digests from the reference server, median of ${RUNS}`);
+    console.log(
+      `  CPU slowed ${SLOWED}x: LOGIN to first page ${s(median(toRows))} (${spread(toRows)}), raw sqlite-wasm ${s(median(rawRows))} (${spread(rawRows)}); ` +
+        `ratio ${ratio.toFixed(2)} (target <= ${RATIO_TARGET})${ratio > RATIO_TARGET ? '  OVER TARGET' : ''}`,
+    );
+    console.log(
+      `    ours: to the member list ${s(median(slowed.map((m) => m.member - m.click)))}, the list's fixed ${LIST_DELAY_MS} ms included in the first page; ` +
+        `raw: answer read ${s(median(rawSlowed.map((r) => r.answer)))}, statements ${s(median(rawSlowed.map((r) => r.statements)))}, stored at ${s(median(rawSlowed.map((r) => r.stored)))}`,
+    );
+    if (members <= 5000) {
+      const over = median(toRows) > SMALL_TARGET_MS;
+      console.log(`    in all ${s(median(toRows))} (target <= ${s(SMALL_TARGET_MS)})${over ? '  OVER TARGET' : ''}`);
+    }
+    const build = fast.map((m) => (m.apartImage ?? Number.NaN) - (m.apartBegin ?? Number.NaN));
+    const rawBuild = rawFast.map((r) => r.worker);
+    console.log(
+      `  not slowed: LOGIN to first page ${s(median(fast.map((m) => m.row - m.click)))}; the rebuild in its worker ` +
+        `${s(median(build))} (${spread(build)}) against raw sqlite-wasm in a worker ${s(median(rawBuild))} (${spread(rawBuild)}), ` +
+        `ratio ${(median(build) / median(rawBuild)).toFixed(2)}`,
+    );
+  } finally {
+    await server.close();
   }
 }
 
@@ -101,55 +151,31 @@ async function clearTextServer(batch: string) {
   return { origin: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = (sorted.length - 1) / 2;
-  return ((sorted[Math.floor(mid)] as number) + (sorted[Math.ceil(mid)] as number)) / 2;
-}
-const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-function report(label: string, runs: { toList: number; toRows: number }[]) {
-  const rows = median(runs.map((r) => r.toRows));
-  const list = median(runs.map((r) => r.toList));
-  console.log(
-    `${label}: LOGIN to first page ${s(rows)} in all, ${s(rows - LIST_DELAY_MS)} without the list's fixed ${LIST_DELAY_MS} ms ` +
-      `(LOGIN to the member list ${s(list)}; median of ${runs.length}: ${runs.map((r) => s(r.toRows - LIST_DELAY_MS)).join(', ')})`,
-  );
+async function clearTextFigures(browser: Browser, members: number) {
+  const clear = await clearTextServer(clearBatch(members));
+  try {
+    const runs: SignInMarks[] = [];
+    for (let i = 0; i < Math.max(1, RUNS - 1); i++) runs.push(await ours(browser, clear.origin, 1));
+    const rows = runs.map((m) => m.row - m.click);
+    console.log(
+      `${members.toLocaleString('en-US')} members, clear-text batch (the phone digests), not slowed: LOGIN to first page ${s(median(rows))} ` +
+        `(${spread(rows)}), ${s(median(rows) - LIST_DELAY_MS)} without the list's fixed ${LIST_DELAY_MS} ms`,
+    );
+  } finally {
+    await clear.close();
+  }
 }
 
 async function main() {
-  if (!existsSync(join(DIST, 'index.html'))) {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
-  }
+  ensureAppBuild();
+  const built = await buildBenchEntry('bench/login-raw.page.ts');
   const browser = await launchBrowser();
   try {
-    for (const members of SIZES) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'vsd-bench-login-'));
-      const server = await startServer({ port: 0, dataDir, appDir: DIST, log: false, demoMembers: members });
-      try {
-        const runs = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await signInOnce(browser, server.url.replace(/\/$/, '')));
-        report(`${members} members, digests from the reference server`, runs);
-      } finally {
-        await server.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-
-      const clear = await clearTextServer(clearBatch(members));
-      try {
-        const runs = [];
-        for (let i = 0; i < Math.max(1, RUNS - 1); i++) runs.push(await signInOnce(browser, clear.origin));
-        report(`${members} members, clear-text batch (the phone digests)`, runs);
-      } finally {
-        await clear.close();
-      }
-    }
+    for (const members of SIZES) await serverDigestFigures(browser, members, built);
+    for (const members of CLEAR_SIZES) await clearTextFigures(browser, members);
   } finally {
     await browser.close();
+    rmSync(built, { recursive: true, force: true });
   }
 }
 

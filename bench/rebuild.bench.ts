@@ -2,12 +2,12 @@
 // time, and the database layer's statement time against plain sqlite-wasm.
 // Run: npx tsx bench/rebuild.bench.ts
 
-import { DIRECTORY_TABLES } from '../src/directory_data/directoryDb';
-import { cutBatch, DIRECTORY_INDEXES, rebuildDirectory } from '../src/directory_data/rebuild';
+import { cutBatch, rebuildDirectory } from '../src/directory_data/rebuild';
 import { nodeDigests } from '../src/platform/digest/node';
 import type { PasswordDigests } from '../src/platform/digest/types';
 import { loadSqlite, nodeSqlPlatform } from '../src/platform/sql/node';
 import { clearTextBatchCost } from '../src/shared/digestPolicy';
+import { rawFill } from './login-raw.batch';
 
 const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -54,21 +54,8 @@ function readyDigests(): PasswordDigests {
 /** The same work straight on sqlite-wasm: the same statements, one transaction, one export. */
 async function rawRebuild(batch: string, digestsOf: PasswordDigests): Promise<number> {
   const sqlite3 = await loadSqlite();
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
   const t0 = performance.now();
-  db.exec('BEGIN');
-  for (const [table] of DIRECTORY_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
-  for (const [table, columns] of DIRECTORY_TABLES) db.exec(`CREATE TABLE ${table} (${columns.join(', ')})`);
-  db.selectObjects('SELECT * FROM members_details');
-  for (const piece of cutBatch(batch)) {
-    if (piece === ' ') continue;
-    try {
-      db.exec(piece);
-    } catch {
-      // ignored, as in the rebuild
-    }
-  }
-  for (const sql of DIRECTORY_INDEXES) db.exec(sql);
+  const db = rawFill(sqlite3, batch);
   const rows = db.selectArrays('SELECT rowid, CAST(password AS TEXT) FROM members_details WHERE password IS NOT NULL');
   const digests = await digestsOf.digestAll(rows.map((r) => r[1] as string));
   const update = db.prepare('UPDATE members_details SET password = ? WHERE rowid = ?');

@@ -5,12 +5,12 @@ import type { CredentialBackend } from '../platform/stores/types';
 export const STORED_AT_KEY = 'stored-at';
 
 export interface DirectoryStatus {
-  /** set for the rest of the run when a sign-in could not update the directory; null otherwise */
-  readonly notUpdated: ReadonlySignal<{ storedAt: number | null } | null>;
+  /** set for the rest of the run when a sign-in could not update the directory (`reason`: why, when told); null otherwise */
+  readonly notUpdated: ReadonlySignal<{ storedAt: number | null; reason?: string } | null>;
   /** a rebuild committed now: remembers its date and clears the notice */
   committed(now: number): Promise<void>;
-  /** a sign-in left the stored directory in place (rolled back, or no batch came) */
-  keptStored(): Promise<void>;
+  /** a sign-in left the stored directory in place (rolled back, or no batch came); `reason` says why, when known */
+  keptStored(reason?: string): Promise<void>;
 }
 
 /** What a screen that writes or shows the directory's status takes beside `Deps`. */
@@ -23,7 +23,7 @@ export function createDirectoryStatus(
   store: Pick<CredentialBackend, 'get' | 'set'>,
   log: (line: string) => void,
 ): DirectoryStatus {
-  const notUpdated = signal<{ storedAt: number | null } | null>(null);
+  const notUpdated = signal<{ storedAt: number | null; reason?: string } | null>(null);
   return {
     notUpdated,
     async committed(now) {
@@ -34,7 +34,7 @@ export function createDirectoryStatus(
         log('directory: the date of the stored directory could not be kept');
       }
     },
-    async keptStored() {
+    async keptStored(reason) {
       let storedAt: number | null = null;
       try {
         const value = await store.get(STORED_AT_KEY);
@@ -42,14 +42,18 @@ export function createDirectoryStatus(
       } catch {
         // the notice goes without its date
       }
-      notUpdated.value = { storedAt };
+      notUpdated.value = reason ? { storedAt, reason } : { storedAt };
     },
   };
 }
 
-/** The notice's one line, e.g. "The directory could not be updated. Showing the one stored on 3 Dec 2026." */
-export function notUpdatedText(storedAt: number | null): string {
-  if (storedAt === null) return 'The directory could not be updated.';
+/**
+ * The notice's one line, e.g. "The directory could not be updated. Showing the one stored on 3 Dec 2026.";
+ * a known `reason` takes the place of the first sentence.
+ */
+export function notUpdatedText(storedAt: number | null, reason?: string): string {
+  const why = reason ?? 'The directory could not be updated.';
+  if (storedAt === null) return why;
   const date = new Date(storedAt).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
-  return `The directory could not be updated. Showing the one stored on ${date}.`;
+  return `${why} Showing the one stored on ${date}.`;
 }

@@ -6,8 +6,8 @@ import { fakeDigests } from '../platform/digest/fake';
 import type { PasswordDigests } from '../platform/digest/types';
 import { fakeHttp, jsonAnswer } from '../platform/http/fake';
 import { HttpError } from '../platform/http/types';
-import { nodeSqlPlatform } from '../platform/sql/node';
-import type { OpenDatabase, SqlRow } from '../platform/sql/types';
+import { mapImageStore, nodeSqlPlatform } from '../platform/sql/node';
+import type { ImageStore, OpenDatabase, SqlRow } from '../platform/sql/types';
 import { mapBackend } from '../platform/stores/fake';
 import { settle } from '../platform/timers/fake';
 import { SPINNER } from '../platform/ui/overlay';
@@ -328,6 +328,42 @@ describe('a directory that could not be updated', () => {
     await signIn(third, 'asha', 'secret 1', false);
     await until(() => third.router.path.value === '/app/member');
     expect(third.directoryStatus.notUpdated.value).toBeNull();
+  });
+
+  it('says a full storage at once and on the lists, with the space the browser reports', async () => {
+    const images = mapImageStore();
+    let full = false;
+    const filling: ImageStore = {
+      ...images,
+      save: async (name, next) => {
+        if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return images.save(name, next);
+      },
+    };
+    const phone = await nodeSqlPlatform({
+      imageStore: filling,
+      storageSpace: async () => ({ usage: 12_499_000, quota: 12_500_000 }),
+    });
+    const first = run(() => jsonAnswer({ success: true, insert: BATCH }));
+    first.openDatabase = phone.openDatabase;
+    await signIn(first, 'asha', 'secret 1', false);
+    await until(() => first.router.path.value === '/app/member');
+    expect(first.popups.current.value).toBeNull();
+
+    full = true;
+    const second = run(() => jsonAnswer({ success: true, insert: BATCH }));
+    second.openDatabase = phone.openDatabase;
+    second.directoryStatus = first.directoryStatus;
+    await signIn(second, 'asha', 'secret 1', false);
+    await until(() => second.router.path.value === '/app/member');
+    const said = "The directory could not be saved: this phone's browser storage is full (12.5 MB used of 12.5 MB).";
+    expect(second.popups.current.value).toMatchObject({ kind: 'alert', title: 'Login', message: said });
+    const notice = second.directoryStatus.notUpdated.value;
+    expect(notice).toEqual({ storedAt: first.timers.now(), reason: said });
+    expect(notUpdatedText(notice?.storedAt ?? null, notice?.reason)).toBe(
+      `${said} Showing the one stored on 15 Jan 2026.`,
+    );
+    expect(second.session.checkLogin).toBe(true);
   });
 
   it('without a stored date, says so without one', async () => {

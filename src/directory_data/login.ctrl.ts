@@ -7,7 +7,8 @@ import { P, PASSWORD_ENTRY, rememberTicked, signInOpened } from '../shell/keys';
 import { openDirectory } from './directoryDb';
 import { readStoredDigests } from './directoryReads';
 import type { DirectoryStatusDeps } from './directoryStatus';
-import { rebuildDirectory } from './rebuild';
+import { type RebuildFailure, rebuildDirectory } from './rebuild';
+import { rebuildFailureText } from './rebuildMessage';
 import { requestSignIn } from './signIn';
 
 export const OFFLINE_NO_MATCH = 'The user name or password is not correct for the directory stored on this phone.';
@@ -85,10 +86,16 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
   }
 
   async function onlineSuccess(user: string, pass: string, ticked: boolean, insert: unknown, serverDigests: boolean) {
-    const outcome = await rebuildDirectory(deps, insert, { serverDigests, onProgress: showProgress });
+    let failure: string | undefined;
+    const onRolledBack = (reason: RebuildFailure) => {
+      failure = rebuildFailureText(reason);
+    };
+    const outcome = await rebuildDirectory(deps, insert, { serverDigests, onProgress: showProgress, onRolledBack });
     // a directory that could not be updated is no reason to refuse the sign-in; the list says so
     if (outcome === 'committed') await deps.directoryStatus.committed(deps.timers.now());
-    else await deps.directoryStatus.keptStored();
+    else await deps.directoryStatus.keptStored(failure);
+    // a full storage is said at once too: the member can free space and sign in again
+    if (failure) deps.utils.alert('Login', failure);
     rememberTicked.set(deps.run, ticked);
     if (ticked) {
       await rememberCredentials(user, pass);

@@ -3,11 +3,11 @@ import { argon2id as referenceArgon2id } from 'hash-wasm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeDigests } from '../platform/digest/fake';
 import type { PasswordDigests } from '../platform/digest/types';
-import { nodeSqlPlatform } from '../platform/sql/node';
-import type { Database, OpenDatabase, SqlRow } from '../platform/sql/types';
+import { mapImageStore, nodeSqlPlatform } from '../platform/sql/node';
+import type { Database, ImageStore, SqlRow } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
 import { PHONE_DIGITS_TABLE } from './phoneDigits';
-import { cutBatch, DIRECTORY_INDEXES, rebuildDirectory } from './rebuild';
+import { cutBatch, DIRECTORY_INDEXES, type RebuildFailure, rebuildDirectory } from './rebuild';
 
 let platform: Awaited<ReturnType<typeof nodeSqlPlatform>>;
 let db: Database;
@@ -27,77 +27,31 @@ function read(sql: string, args: string[] = []): Promise<SqlRow[]> {
   );
 }
 
-/** An openDatabase that records every statement its transactions queue. */
-function recording(open: OpenDatabase) {
-  const statements: string[] = [];
-  const openDatabase: OpenDatabase = (...args) => {
-    const inner = open(...args);
-    return {
-      transaction: (cb, onError, onSuccess) =>
-        inner.transaction(
-          (tx) => {
-            const executeSql = tx.executeSql.bind(tx);
-            tx.executeSql = (sql, ...rest) => {
-              statements.push(sql);
-              executeSql(sql, ...rest);
-            };
-            cb(tx);
-          },
-          onError,
-          onSuccess,
-        ),
-    };
-  };
-  return { openDatabase, statements };
-}
-
 const about = (id: number) => `INSERT INTO aboutus VALUES (${id}, 'title ${id}', 'text ${id}')`;
 const aboutIds = async () => (await read('SELECT id FROM aboutus ORDER BY rowid')).map((r) => r.id);
 
 describe('cutting the batch', () => {
-  const cases = [
-    {
-      name: 'a trailing single space is skipped',
-      batch: `${about(1)};;${about(2)};; `,
-      ids: [1, 2],
-      ran: [about(1), about(2)],
-    },
-    {
-      name: 'a trailing separator leaves an empty piece that changes nothing',
-      batch: `${about(1)};;${about(2)};;`,
-      ids: [1, 2],
-      ran: [about(1), about(2), ''],
-    },
-    {
-      name: 'three semicolons leave one before the next statement',
-      batch: `${about(1)};;;${about(2)}`,
-      ids: [1, 2],
-      ran: [about(1), `;${about(2)}`],
-    },
-    {
-      name: 'a space before a statement is kept and the statement runs',
-      batch: `${about(1)};; ${about(2)}`,
-      ids: [1, 2],
-      ran: [about(1), ` ${about(2)}`],
-    },
-    { name: 'a piece of two spaces is run, not skipped', batch: `${about(1)};;  `, ids: [1], ran: [about(1), '  '] },
-    {
-      name: 'a failing piece is dropped and the rest is stored',
-      batch: [about(1), "INSERT INTO aboutus (id, nosuch) VALUES (9, 'x')", 'not sql at all', about(2)].join(';;'),
-      ids: [1, 2],
-      ran: [about(1), "INSERT INTO aboutus (id, nosuch) VALUES (9, 'x')", 'not sql at all', about(2)],
-    },
-  ];
-
-  it.each(cases)('$name', async ({ batch, ids, ran }) => {
-    const rec = recording(platform.openDatabase);
-    expect(await rebuildDirectory({ openDatabase: rec.openDatabase, digests }, batch)).toBe('committed');
+  // which pieces ran, and how each was counted, is the engine's script test; here, what is stored
+  it.each([
+    ['a trailing single space is skipped', `${about(1)};;${about(2)};; `, [1, 2]],
+    ['a trailing separator leaves an empty piece that changes nothing', `${about(1)};;${about(2)};;`, [1, 2]],
+    ['three semicolons leave one before the next statement', `${about(1)};;;${about(2)}`, [1, 2]],
+    ['a space before a statement is kept and the statement runs', `${about(1)};; ${about(2)}`, [1, 2]],
+    [
+      'a failing piece is dropped and the rest is stored',
+      [about(1), "INSERT INTO aboutus (id, nosuch) VALUES (9, 'x')", 'not sql at all', about(2)].join(';;'),
+      [1, 2],
+    ],
+    [
+      'a separator inside a text cuts it like any other',
+      `${about(1)};;INSERT INTO aboutus VALUES (3, 'a;;b', '');;${about(2)}`,
+      [1, 2],
+    ],
+  ])('%s', async (_name, batch, ids) => {
+    expect(await rebuildDirectory({ ...platform, digests }, batch)).toBe('committed');
     expect(await aboutIds()).toEqual(ids);
-    // between the read that finds members_details empty and the indexes
-    const indexes = rec.statements.indexOf(DIRECTORY_INDEXES[0]);
-    const pieces = rec.statements.slice(rec.statements.indexOf('SELECT * FROM members_details') + 1, indexes);
-    expect(pieces).toEqual(ran);
-    expect(rec.statements.slice(indexes, indexes + DIRECTORY_INDEXES.length)).toEqual([...DIRECTORY_INDEXES]);
+    const indexes = await read("SELECT sql FROM sqlite_master WHERE type = 'index' ORDER BY rowid");
+    expect(indexes.map((r) => r.sql)).toEqual(DIRECTORY_INDEXES.map((sql) => sql.replace(' IF NOT EXISTS', '')));
   });
 });
 
@@ -209,7 +163,9 @@ describe('rebuild', () => {
     expect(await read('SELECT * FROM members_details')).toEqual(before);
   });
 
-  it('lets no reader see the table before every password is digested', async () => {
+  it('lets readers go on with the whole previous directory while it runs, and then see the whole new one', async () => {
+    await rebuildDirectory({ ...platform, digests }, [about(1), member("'1'", "'old'")].join(';;'));
+    const before = await read('SELECT mem_id, password FROM members_details');
     let release!: () => void;
     const gate = new Promise<void>((r) => {
       release = r;
@@ -221,13 +177,70 @@ describe('rebuild', () => {
         return digests.digestAll(p);
       },
     };
-    const rebuilt = rebuildDirectory({ ...platform, digests: slow }, member("'1'", "'pw'"));
-    const seen = read('SELECT password FROM members_details');
-    await new Promise((r) => setImmediate(r));
+    let finished = false;
+    const rebuilt = rebuildDirectory(
+      { ...platform, digests: slow },
+      [about(2), member("'2'", "'new'")].join(';;'),
+    ).then((outcome) => {
+      finished = true;
+      return outcome;
+    });
+    // a read while the digests are still out is answered at once, from the old directory
+    expect(await read('SELECT mem_id, password FROM members_details')).toEqual(before);
+    expect(await aboutIds()).toEqual([1]);
+    expect(finished).toBe(false);
     release();
     expect(await rebuilt).toBe('committed');
-    const [row] = await seen;
-    expect(row?.password).toMatch(/^\$argon2id\$/);
+    const [row] = await read('SELECT mem_id, password FROM members_details');
+    expect(row?.mem_id).toBe('2');
+    expect(await digests.verify('new', row?.password as string)).toBe(true);
+    expect(await aboutIds()).toEqual([2]);
+  });
+
+  it('runs in place through a database that has no replacing transaction', async () => {
+    const inPlace = (...args: Parameters<typeof platform.openDatabase>): Database => {
+      const inner = platform.openDatabase(...args);
+      return { transaction: (cb, onError, onSuccess) => inner.transaction(cb, onError, onSuccess) };
+    };
+    await rebuildDirectory({ openDatabase: inPlace, digests }, [about(1), member("'1'", "'one'")].join(';;'));
+    expect(await rebuildDirectory({ openDatabase: inPlace, digests }, about(2))).toBe('committed');
+    expect(await aboutIds()).toEqual([2]);
+    expect(await read('SELECT * FROM members_details')).toEqual([]);
+  });
+});
+
+describe('storage that is full', () => {
+  it('rolls back, says so with the space the browser reports, and keeps the stored directory', async () => {
+    const inner = mapImageStore();
+    const storage = { full: false };
+    const filling: ImageStore = {
+      ...inner,
+      save: async (name, next) => {
+        if (storage.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return inner.save(name, next);
+      },
+    };
+    const space = { usage: 12_499_000, quota: 12_500_000 };
+    const p = await nodeSqlPlatform({ imageStore: filling, storageSpace: async () => space });
+    db = openDirectory(p);
+    await rebuildDirectory({ ...p, digests }, about(1));
+    storage.full = true;
+    const reasons: RebuildFailure[] = [];
+    const outcome = await rebuildDirectory({ ...p, digests }, about(2), { onRolledBack: (r) => reasons.push(r) });
+    expect([outcome, reasons]).toEqual(['rolled-back', [{ kind: 'storage-full', space }]]);
+    expect(await aboutIds()).toEqual([1]);
+    const reloaded = await nodeSqlPlatform({ imageStore: inner });
+    db = openDirectory(reloaded);
+    expect(await aboutIds()).toEqual([1]);
+  });
+
+  it('tells other failures apart from a full storage', async () => {
+    const reasons: RebuildFailure[] = [];
+    const failing: PasswordDigests = { ...digests, digestAll: () => Promise.reject(new Error('worker died')) };
+    await rebuildDirectory({ ...platform, digests: failing }, "INSERT INTO members_details (password) VALUES ('p')", {
+      onRolledBack: (r) => reasons.push(r),
+    });
+    expect(reasons).toEqual([{ kind: 'failed' }]);
   });
 });
 
@@ -263,6 +276,23 @@ describe('no clear password in the stored image', () => {
       ),
     ).toEqual([]);
   });
+  it('refuses a batch piece that would turn secure delete off, keep what is written, or reach beyond the five tables', async () => {
+    const count = 400;
+    const passwords = Array.from({ length: count }, (_, i) => password(i));
+    const refused = [
+      'PRAGMA secure_delete = OFF',
+      "ATTACH DATABASE ':memory:' AS other",
+      'CREATE TEMP TABLE copied (p)',
+      'COMMIT',
+      // would keep each clear password as its digest replaces it
+      "CREATE TRIGGER keep AFTER UPDATE ON members_details BEGIN INSERT INTO aboutus VALUES (old.password, '', ''); END",
+    ];
+    const batch = `${refused.join(';;')};;${batchOf(count, password)};;INSERT INTO temp.copied SELECT password FROM members_details`;
+    expect(await rebuildDirectory({ ...platform, digests }, batch)).toBe('committed');
+    expect(await read('SELECT count(*) AS n FROM members_details')).toEqual([{ n: count }]);
+    expect(cleartextIn(platform.imageStore.images.get('dorvik42_phonedirec'), passwords)).toEqual([]);
+  });
+
   it('scrubs what an earlier build left in the free pages of the stored image', async () => {
     // an image written without secure delete: clear passwords overwritten by digests, then most rows deleted
     const count = 400;
@@ -335,6 +365,7 @@ describe('digests made by the server', () => {
       phc('m=4096,t=1,p=8'),
       phc('m=4096,t=1,p=1', b64(4)), // salt too short
       phc('m=4096,t=1,p=1', b64(16), b64(8)), // hash too short
+      phc('m=4096,t=1,p=1', `${b64(16)}AAA`), // a length no base64 has
       phc('m=4096,t=1,p=1').replace('$argon2id$', '$argon2i$'),
       phc('m=4096,t=1,p=1').replace('v=19', 'v=16'),
       `${phc('m=4096,t=1,p=1')}==`,
@@ -353,6 +384,24 @@ describe('digests made by the server', () => {
     expect(rows.filter((r) => r.password !== null)).toEqual([]);
     const image = Buffer.from(platform.imageStore.images.get('dorvik42_phonedirec') ?? new Uint8Array());
     expect(image.includes('clear text password')).toBe(false);
+  });
+
+  it('checks every row of a directory larger than one page of the check', async () => {
+    const b64 = (n: number) => Buffer.alloc(n, 1).toString('base64').replace(/=+$/, '');
+    const sane = `$argon2id$v=19$m=4096,t=1,p=1$${b64(16)}$${b64(32)}`;
+    const count = 4500;
+    const bad = new Set([1, 2000, 2001, 4000, count]);
+    const batch = Array.from({ length: count }, (_, i) => withPassword(i + 1, bad.has(i + 1) ? 'clear' : sane)).join(
+      ';;',
+    );
+    expect(await rebuildDirectory({ ...platform, digests: noDigesting }, batch, { serverDigests: true })).toBe(
+      'committed',
+    );
+    const nulls = await read('SELECT mem_id FROM members_details WHERE password IS NULL ORDER BY rowid');
+    expect(nulls.map((r) => Number(r.mem_id))).toEqual([...bad]);
+    expect(await read('SELECT count(*) AS n FROM members_details WHERE password = ?', [sane])).toEqual([
+      { n: count - bad.size },
+    ]);
   });
 
   it('accepts the bounds themselves', async () => {

@@ -1,17 +1,23 @@
 import { acceptableDigest } from '../platform/digest';
 import type { PasswordDigests } from '../platform/digest/types';
-import type { OpenDatabase, SqlTransaction } from '../platform/sql/types';
+import { SqlErrorCode } from '../platform/sql/errors';
+import type { OpenDatabase, SqlError, SqlTransaction, StorageSpace } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
 import { buildPhoneDigits } from './phoneDigits';
 
 /** 'kept': the batch was neither a text nor false, so the stored directory was left as it was. */
 export type RebuildOutcome = 'committed' | 'rolled-back' | 'kept';
 
+/** Why a rebuild rolled back: the phone's storage was full (with the space the browser reports, when it tells), or anything else. */
+export type RebuildFailure = { kind: 'storage-full'; space?: StorageSpace } | { kind: 'failed' };
+
 export interface RebuildOptions {
   /** the batch's passwords are argon2id digests made by the server, kept when sane, else made NULL */
   serverDigests?: boolean;
   /** hears how many of `total` passwords are digested, from 0 on; only while digests run here */
   onProgress?: (done: number, total: number) => void;
+  /** hears why, just before the rebuild resolves as 'rolled-back' */
+  onRolledBack?: (reason: RebuildFailure) => void;
 }
 
 const SEPARATOR = ';;';
@@ -50,6 +56,8 @@ export function cutBatch(batch: string): string[] {
  * `batch` is the sign-in answer's value: a text, or false when the server has
  * nothing to send. Anything else (null, a number, a list, nothing) is a server
  * fault, not an empty directory: the stored one stays and nothing runs.
+ * The new directory is built apart where the database can (in a worker), so the
+ * screen in use keeps reading the old one until the new one takes its place whole.
  * Resolves once the transaction has finished, never rejects.
  */
 export function rebuildDirectory(
@@ -61,7 +69,9 @@ export function rebuildDirectory(
   const text = typeof batch === 'string' ? batch : '';
   return new Promise((resolve) => {
     const db = openDirectory(deps);
-    db.transaction(
+    const transaction = db.replaceTransaction ?? db.transaction;
+    transaction.call(
+      db,
       (tx) => {
         // freed rows and pages are zeroed, so the clear passwords the batch writes leave no
         // trace in the stored image once their digests replace them
@@ -71,13 +81,9 @@ export function rebuildDirectory(
         for (const [table, columns] of DIRECTORY_TABLES) tx.executeSql(`CREATE TABLE ${table} (${columns.join(', ')})`);
         for (const sql of SCRUB_FREE_PAGES) tx.executeSql(sql);
         tx.executeSql('SELECT * FROM members_details', [], (tx, rs) => {
-          if (text.trim() !== '' && rs.rows.length === 0) {
-            for (const piece of cutBatch(text)) {
-              if (piece === ' ') continue;
-              // a failing piece is dropped; what the others wrote stays
-              tx.executeSql(piece, [], undefined, () => false);
-            }
-          }
+          // a failing piece is passed over, and so is one that does more than fill tables
+          // (a PRAGMA turning secure delete off, say); what the others wrote stays
+          if (text.trim() !== '' && rs.rows.length === 0) tx.executeScript(text, { separator: SEPARATOR, skip: ' ' });
           // a batch that already made such an index (or cannot have one) keeps what it has
           for (const sql of DIRECTORY_INDEXES) tx.executeSql(sql, [], undefined, () => false);
           buildPhoneDigits(tx);
@@ -85,20 +91,40 @@ export function rebuildDirectory(
           else digestPasswords(tx, deps.digests, options.onProgress);
         });
       },
-      () => resolve('rolled-back'),
+      (error) => {
+        options.onRolledBack?.(failureOf(error));
+        resolve('rolled-back');
+      },
       () => resolve('committed'),
     );
   });
 }
 
-/** Keeps each server digest that is a sane argon2id PHC string; any other value becomes NULL, so nobody signs in offline with it. */
-function dropUnacceptableDigests(tx: SqlTransaction): void {
-  tx.executeSql('SELECT rowid AS r, password AS p FROM members_details WHERE password IS NOT NULL', [], (tx, rs) => {
-    for (const row of rs.rows.toArray()) {
-      if (!acceptableDigest(row.p))
-        tx.executeSql('UPDATE members_details SET password = NULL WHERE rowid = ?', [row.r]);
-    }
-  });
+function failureOf(error: SqlError): RebuildFailure {
+  if (error.code !== SqlErrorCode.QUOTA) return { kind: 'failed' };
+  return error.storage ? { kind: 'storage-full', space: error.storage } : { kind: 'storage-full' };
+}
+
+/** Rows per read of the digest check: each page crosses from the worker on its own, so no step holds the screen long. */
+const DIGEST_PAGE = 2000;
+
+/**
+ * Keeps each server digest that is a sane argon2id PHC string; any other value becomes NULL, so
+ * nobody signs in offline with it. Reads a page of rows after row `after`, then the next.
+ */
+function dropUnacceptableDigests(tx: SqlTransaction, after = 0): void {
+  tx.executeSql(
+    'SELECT rowid AS r, password AS p FROM members_details WHERE password IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ?',
+    [after, DIGEST_PAGE],
+    (tx, rs) => {
+      const rows = rs.rows.toArray();
+      for (const row of rows) {
+        if (!acceptableDigest(row.p))
+          tx.executeSql('UPDATE members_details SET password = NULL WHERE rowid = ?', [row.r]);
+      }
+      if (rows.length === DIGEST_PAGE) dropUnacceptableDigests(tx, rows[rows.length - 1]?.r as number);
+    },
+  );
 }
 
 /** Queues the replacement of every non-null password by its digest, after what is already queued. */

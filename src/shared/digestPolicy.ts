@@ -69,15 +69,26 @@ export function acceptableCost(cost: DigestCost): boolean {
   );
 }
 
-/** Whether `value` is an argon2id PHC string within the bounds: one the app keeps and the server verifies. */
+/**
+ * Whether `value` is an argon2id PHC string within the bounds: one the app keeps and the server
+ * verifies. Read from its shape alone (the salt's and hash's lengths follow from their base64
+ * text), so checking the digests of a whole directory decodes nothing.
+ */
 export function acceptableDigest(value: unknown): boolean {
-  const phc = parsePhc(value);
+  if (typeof value !== 'string') return false;
+  const m = PHC.exec(value);
+  if (!m) return false;
+  const cost = { memoryKiB: Number(m[1]), iterations: Number(m[2]), parallelism: Number(m[3]) };
   return (
-    phc !== null &&
-    acceptableCost(phc) &&
-    within(phc.salt.length, DIGEST_BOUNDS.saltBytes) &&
-    within(phc.hash.length, DIGEST_BOUNDS.hashBytes)
+    acceptableCost(cost) &&
+    within(base64Bytes((m[4] as string).length), DIGEST_BOUNDS.saltBytes) &&
+    within(base64Bytes((m[5] as string).length), DIGEST_BOUNDS.hashBytes)
   );
+}
+
+/** The bytes that unpadded base64 of `length` characters holds; -1 for a length no base64 has. */
+function base64Bytes(length: number): number {
+  return length % 4 === 1 ? -1 : Math.floor((length * 3) / 4);
 }
 
 /** A readable summary of the bounds, for error messages. */

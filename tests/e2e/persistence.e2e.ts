@@ -38,18 +38,18 @@ describe('the stored directory', () => {
     await signIn(page);
     expect(await search(page, 'Aarav')).toEqual(before);
 
-    // the next download makes the digest step fail: the whole rebuild rolls back
+    // the next download's clear password cannot be digested (no digest worker starts): the
+    // whole rebuild rolls back
     await page.route('**/admin/services/pull.php*', (r) =>
       r.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
           success: true,
-          insert:
-            "INSERT INTO members_details (mem_id, fname, username, password) VALUES ('1', 'Zed', 'z', 'pw');;" +
-            "CREATE TRIGGER refuse BEFORE UPDATE ON members_details BEGIN SELECT RAISE(ABORT, 'refused'); END",
+          insert: "INSERT INTO members_details (mem_id, fname, username, password) VALUES ('1', 'Zed', 'z', 'pw')",
         }),
       }),
     );
+    await page.route('**/assets/digest.worker*', (r) => r.abort());
     await page.reload();
     await signIn(page);
     expect(await search(page, 'Zed')).toEqual([]);
@@ -57,6 +57,7 @@ describe('the stored directory', () => {
     await signIn(page);
     expect(await search(page, 'Aarav')).toEqual(before);
     await page.unroute('**/admin/services/pull.php*');
+    await page.unroute('**/assets/digest.worker*');
     await page.reload();
     await signIn(page);
     expect(await search(page, 'Aarav')).toEqual(before);

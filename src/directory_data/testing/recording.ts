@@ -19,6 +19,7 @@ export function recordingOpen(open: OpenDatabase): { openDatabase: OpenDatabase;
                 statements.push({ sql, args });
                 tx.executeSql(sql, args, onResult, onStmtError);
               },
+              executeScript: (script, options, onDone) => tx.executeScript(script, options, onDone),
               hold: (work) => tx.hold(work),
             }),
           onError,

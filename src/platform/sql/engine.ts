@@ -1,9 +1,20 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlErrorCode, SqlFailure } from './errors';
+import { type ApartPort, buildApart, inThreadPort, type Keep } from './apart';
+import { SqlErrorCode, SqlFailure, thrown } from './errors';
 import { openTabChannel, PersistedDatabase } from './persistence';
+import { silence } from './quiet';
 import { StatementExecutor } from './statements';
 import { report, type TransactionHost, TransactionRunner } from './transactions';
-import type { ImageStore, OpenDatabase, OpenWebSqlDatabase, WebSqlDatabase } from './types';
+import type {
+  ImageStore,
+  OpenDatabase,
+  OpenWebSqlDatabase,
+  SqlError,
+  SqlTransaction,
+  StorageSpace,
+  StoredImage,
+  WebSqlDatabase,
+} from './types';
 
 export interface SqlPlatformOptions {
   /** the sqlite-wasm module, or the promise of it while it still loads */
@@ -14,6 +25,13 @@ export interface SqlPlatformOptions {
    * announced there, and the other tabs load the newer image.
    */
   channel?: string;
+  /**
+   * Where a replacing transaction builds its database apart: a port to a worker, one per
+   * replacement. Without it, on this thread.
+   */
+  apart?: () => ApartPort;
+  /** the space the browser reports for the site's storage, told with a store that found it full */
+  storageSpace?: () => Promise<StorageSpace | undefined>;
 }
 
 export interface SqlPlatform {
@@ -41,15 +59,15 @@ interface Connection {
   /** the version asked for by the first open of this run */
   requestedVersion: string | undefined;
   creationClaimed: boolean;
+  /** settles once the stored image has been loaded */
+  ready: Promise<void>;
+  /** replacements, one after another: each built, stored and put in place before the next */
+  replacements: Promise<void>;
 }
 
 /** The Web SQL database layer: persistence, the transaction runner and the statement executor put together. */
 export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
-  const loaded = Promise.resolve(options.sqlite3).then((sqlite3) => {
-    // its warnings quote the failing SQL, which may hold a password
-    (sqlite3 as unknown as { config: { warn: (...args: unknown[]) => void } }).config.warn = () => {};
-    return sqlite3;
-  });
+  const loaded = Promise.resolve(options.sqlite3).then(silence);
   loaded.catch(() => {}); // each connection reports a failed load through its transactions
   const connections = new Map<string, Connection>();
   const followers = new Set<(name: string) => void>();
@@ -69,7 +87,7 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
   function connection(name: string): Connection {
     const existing = connections.get(name);
     if (existing) return existing;
-    const persisted = new PersistedDatabase(name, options.imageStore, events);
+    const persisted = new PersistedDatabase(name, options.imageStore, events, options.storageSpace);
     // one executor for as long as memory holds the same database
     let executor: StatementExecutor | undefined;
     const host: TransactionHost = {
@@ -85,11 +103,14 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
       },
       keep: (version) => persisted.store(version),
     };
+    const ready = persisted.load(loaded);
     const c: Connection = {
       persisted,
-      runner: new TransactionRunner(host, persisted.load(loaded)),
+      runner: new TransactionRunner(host, ready),
       requestedVersion: undefined,
       creationClaimed: false,
+      ready,
+      replacements: Promise.resolve(),
     };
     connections.set(name, c);
     return c;
@@ -100,6 +121,48 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
     // in the queue, so no transaction sees the database change under it
     if (c && generation > c.persisted.generation) c.runner.between(() => c.persisted.follow());
   });
+
+  const apartPort = options.apart ?? (() => inThreadPort(loaded));
+
+  /** Builds apart, stores the image as the next generation, then puts it in place between two transactions. */
+  async function replace(
+    c: Connection,
+    callback: ((tx: SqlTransaction) => void) | undefined,
+    onError: ((error: SqlError) => void) | undefined,
+    onSuccess: (() => void) | undefined,
+  ): Promise<void> {
+    const fail = (f: SqlError) => report(onError && (() => onError(f)));
+    let keep: Keep | undefined;
+    const built = await buildApart(apartPort(), callback, async () => {
+      await c.ready;
+      keep = { name: c.persisted.name, generation: c.persisted.generation + 1, version: versionOf(c) };
+      return keep;
+    });
+    if ('failure' in built) return fail(built.failure);
+    const { generation, version } = keep as Keep;
+    const stored: StoredImage = { image: built.image, generation, version };
+    // stored before it is put in place, while readers go on with what they have; by the
+    // worker where it reaches the store, else here
+    const lost =
+      built.kept === undefined ? await c.persisted.storeApart(stored) : built.kept === true ? undefined : built.kept;
+    if (lost) {
+      c.runner.between(() => c.persisted.follow());
+      return fail(lost);
+    }
+    await new Promise<void>((done) =>
+      c.runner.between(() => {
+        try {
+          c.persisted.adopt(stored);
+        } catch (e) {
+          // stored, so the next start finds it
+          fail(thrown(e));
+          return done();
+        }
+        report(onSuccess);
+        done();
+      }),
+    );
+  }
 
   const openDatabase: OpenWebSqlDatabase = (...args: Parameters<OpenDatabase>) => {
     if (args.length < 4) {
@@ -121,6 +184,11 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
       },
       changeVersion(oldVersion, newVersion, callback, onError, onSuccess) {
         c.runner.transaction(callback, onError, onSuccess, { version: { from: oldVersion, to: newVersion } });
+      },
+      replaceTransaction(callback, onError, onSuccess) {
+        c.replacements = c.replacements
+          .then(() => replace(c, callback, onError, onSuccess))
+          .catch((e) => report(onError && (() => onError(thrown(e)))));
       },
     };
     if (typeof creationCallback === 'function' && !c.creationClaimed) {

@@ -1,4 +1,4 @@
-import type { SqlError } from './types';
+import type { SqlError, StorageSpace } from './types';
 
 /** Error codes in the Web SQL numbering, so callers can tell the kinds apart. */
 export const SqlErrorCode = {
@@ -17,6 +17,8 @@ export class SqlFailure implements SqlError {
     readonly message: string,
     /** the SQLite result code, where SQLite reported the failure */
     readonly sqliteCode?: number,
+    /** the space the browser reports, where a commit could not be stored for want of it */
+    readonly storage?: StorageSpace,
   ) {}
 }
 

@@ -1,13 +1,13 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createSqlPlatform, type SqlPlatform } from './engine';
+import { createSqlPlatform, type SqlPlatform, type SqlPlatformOptions } from './engine';
+import { startQuietly } from './quiet';
 import type { ImageStore, StoredImage } from './types';
 
 let module: Promise<Sqlite3Static> | undefined;
 
 /** sqlite-wasm, loaded once per process (or test file). */
 export function loadSqlite(): Promise<Sqlite3Static> {
-  const init = sqlite3InitModule as unknown as (config: object) => Promise<Sqlite3Static>;
-  module ??= init({ print: () => {}, printErr: () => {} });
+  module ??= startQuietly(sqlite3InitModule);
   return module;
 }
 
@@ -51,20 +51,21 @@ export function mapImageStore(images = new Map<string, Uint8Array>()): MapImageS
   return store;
 }
 
+type NodeOptions = Pick<SqlPlatformOptions, 'channel' | 'apart' | 'storageSpace'>;
+
 /**
- * The database layer in Node, for tests and the bench. Pass the image store
- * of an earlier platform to see what a reload would find; give two platforms
- * the same store and channel to act as two tabs.
+ * The database layer in Node, for tests and the bench; replacements are built apart on this
+ * thread unless `apart` says otherwise. Pass the image store of an earlier platform to see what
+ * a reload would find; give two platforms the same store and channel to act as two tabs.
  */
-export async function nodeSqlPlatform<S extends ImageStore>(options: {
-  imageStore: S;
-  channel?: string;
-}): Promise<SqlPlatform & { imageStore: S }>;
-export async function nodeSqlPlatform(): Promise<SqlPlatform & { imageStore: MapImageStore }>;
+export async function nodeSqlPlatform<S extends ImageStore>(
+  options: NodeOptions & { imageStore: S },
+): Promise<SqlPlatform & { imageStore: S }>;
+export async function nodeSqlPlatform(options?: NodeOptions): Promise<SqlPlatform & { imageStore: MapImageStore }>;
 export async function nodeSqlPlatform(
-  options: { imageStore?: ImageStore; channel?: string } = {},
+  options: NodeOptions & { imageStore?: ImageStore } = {},
 ): Promise<SqlPlatform & { imageStore: ImageStore }> {
   const imageStore = options.imageStore ?? mapImageStore();
-  const platform = createSqlPlatform({ sqlite3: await loadSqlite(), imageStore, channel: options.channel });
+  const platform = createSqlPlatform({ ...options, sqlite3: await loadSqlite(), imageStore });
   return { ...platform, imageStore };
 }

@@ -5,7 +5,7 @@ import { SqlErrorCode } from './errors';
 import { loadSqlite, type MapImageStore, mapImageStore, nodeSqlPlatform } from './node';
 import { openTabChannel, PersistedDatabase } from './persistence';
 import { one, platformWithTable, rows, transact, values } from './testing';
-import type { Database, ImageStore } from './types';
+import type { Database, ImageStore, StoredImage } from './types';
 
 let db: Database;
 let platform: Awaited<ReturnType<typeof nodeSqlPlatform>>;
@@ -21,7 +21,7 @@ function fillingStore() {
   const store: ImageStore = {
     ...inner,
     save: async (name, next) => {
-      if (storage.full) throw new Error('quota exceeded');
+      if (storage.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       return inner.save(name, next);
     },
   };
@@ -262,6 +262,27 @@ describe('a persisted database on its own', () => {
     expect(await p.store('1.0')).toMatchObject({ code: SqlErrorCode.QUOTA });
     expect(column(p)).toEqual(['stored']);
     expect([p.generation, events]).toEqual([1, ['stored d 1']]);
+  });
+
+  it('stores an image built apart without touching memory, and puts it in place once adopted', async () => {
+    const { store, tabA, tabB } = await twoTabs();
+    const apart = new sqlite3.oo1.DB(':memory:', 'c');
+    apart.exec("CREATE TABLE t (a); INSERT INTO t VALUES ('apart')");
+    const image = sqlite3.capi.sqlite3_js_db_export(apart);
+    apart.close();
+    const stored: StoredImage = { image, generation: 2, version: '1.0' };
+    expect(await tabA.p.storeApart(stored)).toBeUndefined();
+    expect([column(tabA.p), tabA.p.generation, store.meta.get('d')]).toEqual([
+      ['first'],
+      1,
+      { generation: 2, version: '1.0' },
+    ]);
+    tabA.p.adopt(stored);
+    expect([column(tabA.p), tabA.p.generation, tabA.events]).toEqual([['apart'], 2, ['stored d 1', 'stored d 2']]);
+    // a tab that followed it first keeps what it has
+    await tabB.p.follow();
+    tabB.p.adopt(stored);
+    expect([column(tabB.p), tabB.events]).toEqual([['apart'], ['followed d']]);
   });
 
   it('follows only a newer stored image, and only one that reads', async () => {

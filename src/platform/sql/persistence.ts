@@ -1,6 +1,6 @@
 import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
 import { messageOf, SqlErrorCode, SqlFailure } from './errors';
-import type { ImageStore, StoredImage } from './types';
+import type { ImageStore, StorageSpace, StoredImage } from './types';
 
 /** A stored image that SQLite cannot read: damaged or not a database at all. */
 class Unreadable extends Error {}
@@ -50,6 +50,46 @@ export function openMemoryDatabase(sqlite3: Sqlite3Static, image?: Uint8Array, c
   return db;
 }
 
+/**
+ * Why a store of `bytes` failed; for want of space, with the space the browser reports where
+ * that report leaves no room for them (an estimate that shows room would only puzzle the member).
+ */
+export async function storeFailure(
+  e: unknown,
+  bytes: number,
+  space?: () => Promise<StorageSpace | undefined>,
+): Promise<SqlFailure> {
+  if ((e as { name?: unknown } | null)?.name !== 'QuotaExceededError') {
+    return new SqlFailure(SqlErrorCode.DATABASE, `committed image could not be stored: ${messageOf(e)}`);
+  }
+  const reported = await space?.().catch(() => undefined);
+  const storage = reported && reported.quota - reported.usage < bytes ? reported : undefined;
+  return new SqlFailure(
+    SqlErrorCode.QUOTA,
+    `committed image could not be stored: the storage is full (${messageOf(e)})`,
+    undefined,
+    storage,
+  );
+}
+
+/**
+ * Stores `next` under `name` unless a newer image is stored; the failure when it could not
+ * (storage full, or another tab stored a newer image first).
+ */
+export async function saveImage(
+  imageStore: ImageStore,
+  name: string,
+  next: StoredImage,
+  space?: () => Promise<StorageSpace | undefined>,
+): Promise<SqlFailure | undefined> {
+  try {
+    if (await imageStore.save(name, next)) return undefined;
+    return new SqlFailure(SqlErrorCode.DATABASE, 'another tab stored a newer copy of the database first');
+  } catch (e) {
+    return storeFailure(e, next.image.byteLength, space);
+  }
+}
+
 /** What a persisted database tells the rest of the engine. */
 export interface PersistenceEvents {
   /** an image of `generation` was stored for `name` */
@@ -84,6 +124,8 @@ export class PersistedDatabase {
     readonly name: string,
     private readonly imageStore: ImageStore,
     private readonly events: PersistenceEvents,
+    /** the space the browser reports, asked when a store fails for want of it */
+    private readonly space?: () => Promise<StorageSpace | undefined>,
   ) {}
 
   get sqlite3(): Sqlite3Static {
@@ -134,28 +176,48 @@ export class PersistedDatabase {
       generation: this.generation + 1,
       version,
     };
-    let lost: SqlFailure | undefined;
-    try {
-      if (await this.imageStore.save(this.name, next)) {
-        this.saved = next.image;
-        this.generation = next.generation;
-        this.storedVersion = next.version;
-        this.isNew = false;
-        this.setAside = false;
-        this.events.stored(this.name, next.generation);
-      } else {
-        lost = new SqlFailure(SqlErrorCode.DATABASE, 'another tab stored a newer copy of the database first');
-      }
-    } catch (e) {
-      lost = new SqlFailure(SqlErrorCode.QUOTA, `committed image could not be stored: ${messageOf(e)}`);
+    const lost = await saveImage(this.imageStore, this.name, next, this.space);
+    if (!lost) {
+      this.holds(next);
+      this.events.stored(this.name, next.generation);
+      return undefined;
     }
-    if (lost) {
-      // memory must not run ahead of what is stored: go back to the last stored image, or the newer one
-      db.close();
-      this.db = openMemoryDatabase(this.sqlite3, this.saved);
-      await this.follow();
-    }
+    // memory must not run ahead of what is stored: go back to the last stored image, or the newer one
+    db.close();
+    this.db = openMemoryDatabase(this.sqlite3, this.saved);
+    await this.follow();
     return lost;
+  }
+
+  /**
+   * Stores an image built apart, leaving memory as it is: readers go on with the content they
+   * have until `adopt` puts the image in place.
+   */
+  storeApart(next: StoredImage): Promise<SqlFailure | undefined> {
+    return saveImage(this.imageStore, this.name, next, this.space);
+  }
+
+  /**
+   * Puts an image that `storeApart` stored in place of memory, unless memory already holds it
+   * or something newer (this tab followed it meanwhile).
+   */
+  adopt(stored: StoredImage): void {
+    if (stored.generation <= this.generation) return;
+    const next = openMemoryDatabase(this.sqlite3, stored.image);
+    this.db?.close();
+    this.db = next;
+    this.failure = undefined;
+    this.holds(stored);
+    this.events.stored(this.name, stored.generation);
+  }
+
+  /** Memory now holds `stored`, as it is stored. */
+  private holds(stored: StoredImage): void {
+    this.saved = stored.image;
+    this.generation = stored.generation;
+    this.storedVersion = stored.version;
+    this.isNew = false;
+    this.setAside = false;
   }
 
   /** Replaces memory by a newer stored image, when there is one that reads. */
@@ -171,11 +233,7 @@ export class PersistedDatabase {
     }
     this.db.close();
     this.db = next;
-    this.saved = stored.image;
-    this.generation = stored.generation;
-    this.storedVersion = stored.version;
-    this.isNew = false;
-    this.setAside = false;
+    this.holds(stored);
     this.events.followed(this.name);
   }
 }

@@ -223,4 +223,96 @@ describe('the executor on its own', () => {
     const read = executor.execute('SELECT v FROM c ORDER BY rowid', [], false).result.rows.toArray();
     expect(read.map((r) => r.v)).toEqual([...texts, null]);
   });
+
+  describe('scripts', () => {
+    beforeEach(() => {
+      executor.execute('DELETE FROM t', [], false);
+      executor.begin();
+    });
+    const ins = (v: string) => `INSERT INTO t VALUES ('${v}')`;
+    const stored = () =>
+      executor
+        .execute('SELECT a FROM t ORDER BY rowid', [], false)
+        .result.rows.toArray()
+        .map((r) => r.a);
+    const script = (text: string) => executor.executeScript(text, { separator: ';;', skip: ' ' }).run;
+
+    it.each([
+      ['pieces in order', `${ins('a')};;${ins('b')}`, ['a', 'b'], { ran: 2, failed: 0 }],
+      ['a piece of exactly one space is skipped', `${ins('a')};; `, ['a'], { ran: 1, failed: 0 }],
+      ['a piece of two spaces runs, as nothing', `${ins('a')};;  `, ['a'], { ran: 2, failed: 0 }],
+      ['a trailing separator leaves an empty last piece', `${ins('a')};;`, ['a'], { ran: 2, failed: 0 }],
+      [
+        'three semicolons leave one before the next piece',
+        `${ins('a')};;;${ins('b')}`,
+        ['a', 'b'],
+        { ran: 2, failed: 0 },
+      ],
+      ['a space before a statement is kept', ` ${ins('a')}`, ['a'], { ran: 1, failed: 0 }],
+      ['only the first statement of a piece runs', `${ins('a')}; ${ins('b')}`, ['a'], { ran: 1, failed: 0 }],
+      [
+        'failing pieces are passed over',
+        `${ins('a')};;not sql;;INSERT INTO t (nosuch) VALUES (1);;${ins('b')}`,
+        ['a', 'b'],
+        { ran: 2, failed: 2 },
+      ],
+      ['a separator inside a text cuts it', `${ins('a;;b')};;${ins('c')}`, ['c'], { ran: 1, failed: 2 }],
+      [
+        'multi-byte text keeps its pieces and bytes',
+        `${ins('ä€')};;${ins('😀 ok')};;${ins('x'.repeat(70_000))}`,
+        ['ä€', '😀 ok', 'x'.repeat(70_000)],
+        { ran: 3, failed: 0 },
+      ],
+      ['the empty script is one empty piece', '', [], { ran: 1, failed: 0 }],
+    ])('%s', (_name, text, values, run) => {
+      expect(script(text)).toEqual(run);
+      expect(stored()).toEqual(values);
+    });
+
+    it('refuses what a fill never needs, and runs what creates and fills the main tables', () => {
+      const refused = [
+        'PRAGMA secure_delete = OFF',
+        'PRAGMA writable_schema = 1',
+        "ATTACH DATABASE ':memory:' AS other",
+        'DETACH DATABASE temp',
+        'CREATE TEMP TABLE x (a)',
+        'CREATE TABLE temp.y (a)',
+        "INSERT INTO temp.sqlite_master VALUES ('table', 'z', 'z', 0, '')",
+        'BEGIN',
+        'COMMIT',
+        'END',
+        'ROLLBACK',
+        'SAVEPOINT s',
+        'RELEASE s',
+      ];
+      executor.execute('PRAGMA secure_delete = ON', [], false);
+      for (const sql of refused) expect([sql, script(sql)]).toEqual([sql, { ran: 0, failed: 1 }]);
+      const allowed = [
+        'CREATE TABLE u (b)',
+        'CREATE INDEX u_b ON u (b)',
+        "INSERT INTO main.u VALUES ('m')",
+        'INSERT INTO u SELECT b || 2 FROM u',
+        "INSERT INTO t VALUES ('a'||char(59)||'b')",
+        "UPDATE u SET b = upper(b) WHERE b = 'm'",
+      ];
+      expect(script(allowed.join(';;'))).toEqual({ ran: allowed.length, failed: 0 });
+      expect(executor.inTransaction()).toBe(true);
+      expect(executor.execute('SELECT b FROM u ORDER BY rowid', [], false).result.rows.toArray()).toEqual([
+        { b: 'M' },
+        { b: 'm2' },
+      ]);
+      // the rule holds for the script only: the connection's own statements are as before
+      expect(executor.execute('PRAGMA secure_delete', [], false).result.rows.toArray()).toEqual([{ secure_delete: 1 }]);
+      executor.execute('SAVEPOINT mine', [], false);
+      executor.execute('RELEASE mine', [], false);
+    });
+
+    it('stops with a failure when a piece ends the transaction itself', () => {
+      executor.execute('CREATE TABLE k (a UNIQUE)', [], false);
+      executor.execute("INSERT INTO k VALUES ('x')", [], false);
+      expect(() => script(`${ins('a')};;INSERT OR ROLLBACK INTO k VALUES ('x');;${ins('b')}`)).toThrow(SqlFailure);
+      expect(executor.inTransaction()).toBe(false);
+      expect(stored()).toEqual([]);
+    });
+  });
 });

@@ -1,6 +1,6 @@
 import type { PreparedStatement, Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
 import { messageOf, SqlErrorCode, SqlFailure } from './errors';
-import type { SqlResultSet, SqlRow, SqlRows, SqlValue } from './types';
+import type { ScriptOptions, ScriptRun, SqlResultSet, SqlRow, SqlRows, SqlValue } from './types';
 
 /** One statement's result, and whether it may have changed the database. */
 export interface Executed {
@@ -8,7 +8,7 @@ export interface Executed {
   wrote: boolean;
 }
 
-class Rows implements SqlRows {
+export class Rows implements SqlRows {
   constructor(private readonly list: SqlRow[]) {}
   get length() {
     return this.list.length;
@@ -129,6 +129,51 @@ export class StatementExecutor {
     }
   }
 
+  /**
+   * Runs each piece of `script` as one statement with no bound values, under the fill rule
+   * (see FillAuthorizer); a piece that fails is counted and passed over. The script is encoded
+   * once into wasm memory and each piece prepared from its place there, so a piece costs no
+   * JavaScript allocation. Throws a SqlFailure only when a piece ended the transaction itself.
+   */
+  executeScript(script: string, options: ScriptOptions): { run: ScriptRun; wrote: boolean } {
+    const { wasm } = this.sqlite3;
+    const ex = wasm.exports;
+    const bytes = utf8Encoder.encode(script);
+    const bounds = cutBytes(bytes, utf8Encoder.encode(options.separator));
+    const skip = options.skip === undefined ? undefined : utf8Encoder.encode(options.skip);
+    const dbp = this.db.pointer as number;
+    const base = wasm.alloc(bytes.length + 1) as number;
+    const slots = wasm.alloc(2 * POINTER_BYTES) as number;
+    const authorizer = new FillAuthorizer(this.sqlite3);
+    const run: ScriptRun = { ran: 0, failed: 0 };
+    try {
+      const heap = wasm.heap8u();
+      heap.set(bytes, base);
+      heap[base + bytes.length] = 0;
+      ex.sqlite3_set_authorizer(dbp, authorizer.pointer, 0);
+      for (let k = 0; k < bounds.length; k += 2) {
+        const start = bounds[k] as number;
+        const end = bounds[k + 1] as number;
+        if (skip && sameBytes(bytes, start, end, skip)) continue;
+        if (runPiece(wasm, dbp, base + start, base + end, slots)) run.ran++;
+        else run.failed++;
+        // the raw export: the wrapped one costs more than a short piece itself
+        if ((ex.sqlite3_get_autocommit(dbp) as number) !== 0) {
+          throw new SqlFailure(
+            SqlErrorCode.DATABASE,
+            `a statement ended the transaction (${this.sqlite3.capi.sqlite3_errmsg(this.db)})`,
+          );
+        }
+      }
+    } finally {
+      ex.sqlite3_set_authorizer(dbp, 0, 0);
+      authorizer.release();
+      wasm.dealloc(slots);
+      wasm.dealloc(base);
+    }
+    return { run, wrote: run.ran > 0 };
+  }
+
   private failure(e: unknown, phase: 'prepare' | 'execute'): SqlFailure {
     const rc = (e as { resultCode?: number }).resultCode;
     if (typeof rc !== 'number') return new SqlFailure(SqlErrorCode.DATABASE, messageOf(e));
@@ -148,6 +193,109 @@ export class StatementExecutor {
 }
 
 const utf8 = new TextDecoder();
+const utf8Encoder = new TextEncoder();
+
+// pointers of the wasm build are 32 bits wide
+const POINTER_BYTES = 4;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+/**
+ * The pieces of `bytes` cut at every `separator`, left to right, an empty last piece included,
+ * as [start, end) pairs. The first byte of each separator becomes NUL, so each piece is a
+ * terminated C string where it lies and SQLite prepares it without a copy.
+ */
+function cutBytes(bytes: Uint8Array, separator: Uint8Array): number[] {
+  const bounds: number[] = [];
+  const first = separator[0] as number;
+  const width = separator.length;
+  let start = 0;
+  let at = width === 0 ? -1 : bytes.indexOf(first, 0);
+  while (at !== -1 && at + width <= bytes.length) {
+    if (sameBytes(bytes, at, at + width, separator)) {
+      bounds.push(start, at);
+      bytes[at] = 0;
+      start = at + width;
+      at = bytes.indexOf(first, start);
+    } else {
+      at = bytes.indexOf(first, at + 1);
+    }
+  }
+  bounds.push(start, bytes.length);
+  return bounds;
+}
+
+function sameBytes(bytes: Uint8Array, start: number, end: number, other: Uint8Array): boolean {
+  if (end - start !== other.length) return false;
+  for (let i = 0; i < other.length; i++) if (bytes[start + i] !== other[i]) return false;
+  return true;
+}
+
+type Wasm = Sqlite3Static['wasm'];
+
+/**
+ * Prepares the first statement of the NUL-terminated text from `at` to `end` (empty ones
+ * before it passed over), steps it to its end and finalizes it; true when it ran.
+ */
+function runPiece(wasm: Wasm, dbp: number, at: number, end: number, slots: number): boolean {
+  const ex = wasm.exports;
+  let from = at;
+  let stmt = 0;
+  while (from < end) {
+    // the byte count takes in the NUL, which spares SQLite a copy of the text
+    if ((ex.sqlite3_prepare_v3(dbp, from, end + 1 - from, 0, slots, slots + POINTER_BYTES) as number) !== 0)
+      return false;
+    const words = wasm.heap32u();
+    stmt = words[slots >>> 2] as number;
+    const tail = words[(slots + POINTER_BYTES) >>> 2] as number;
+    if (stmt !== 0 || tail <= from) break;
+    from = tail;
+  }
+  if (stmt === 0) return true;
+  let rc: number;
+  do rc = ex.sqlite3_step(stmt) as number;
+  while (rc === SQLITE_ROW);
+  ex.sqlite3_finalize(stmt);
+  return rc === SQLITE_DONE;
+}
+
+// What a fill never needs: PRAGMA (19), ATTACH (24), DETACH (25), transaction control (22),
+// savepoints (32), triggers (5, 7, 14, 16; one could copy what a later statement writes, clear
+// passwords before their digests, into a table that keeps it) and virtual tables (29, 30).
+const FILL_REFUSES = new Set([19, 24, 25, 22, 32, 5, 7, 14, 16, 29, 30]);
+const SQLITE_DENY = 1;
+
+/**
+ * The authorizer a script runs under: it may create and fill tables of the main database, and
+ * nothing else. A PRAGMA (secure delete turned off would leave clear passwords in free pages),
+ * ATTACH or DETACH, transaction control, a savepoint, a trigger, a virtual table, or anything
+ * naming another schema (temp, an attached one) fails to prepare, like any failing piece.
+ */
+class FillAuthorizer {
+  readonly pointer: number;
+
+  constructor(private readonly sqlite3: Sqlite3Static) {
+    const { wasm } = sqlite3;
+    // raw pointers in and out: the wrapped form would turn four C strings into JS strings per call
+    this.pointer = wasm.installFunction(
+      'ipipppp',
+      (_user: number, action: number, _a: number, _b: number, schema: number) => {
+        if (FILL_REFUSES.has(action)) return SQLITE_DENY;
+        if (schema !== 0 && !isMain(wasm.heap8u(), schema)) return SQLITE_DENY;
+        return 0;
+      },
+    ) as number;
+  }
+
+  release(): void {
+    this.sqlite3.wasm.uninstallFunction(this.pointer);
+  }
+}
+
+/** Whether the C string at `at` is "main". */
+function isMain(heap: Uint8Array, at: number): boolean {
+  return heap[at] === 109 && heap[at + 1] === 97 && heap[at + 2] === 105 && heap[at + 3] === 110 && heap[at + 4] === 0;
+}
 
 /**
  * Reads result cells straight from the wasm exports: the wrapped API converts

@@ -1,12 +1,23 @@
 // Helpers for the engine's own tests: transactions as promises, over the real engine.
 import { nodeSqlPlatform } from './node';
-import type { Database, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from './types';
+import type { Database, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue, WebSqlDatabase } from './types';
 
 export type Outcome = { outcome: 'committed' | 'rolled-back'; error?: SqlError };
 
 export function transact(db: Database, body: (tx: SqlTransaction) => void): Promise<Outcome> {
   return new Promise((resolve) =>
     db.transaction(
+      body,
+      (error) => resolve({ outcome: 'rolled-back', error }),
+      () => resolve({ outcome: 'committed' }),
+    ),
+  );
+}
+
+/** A replacing transaction as a promise of its outcome. */
+export function replaced(db: WebSqlDatabase, body: (tx: SqlTransaction) => void): Promise<Outcome> {
+  return new Promise((resolve) =>
+    db.replaceTransaction(
       body,
       (error) => resolve({ outcome: 'rolled-back', error }),
       () => resolve({ outcome: 'committed' }),

@@ -5,7 +5,7 @@ import { SqlErrorCode, SqlFailure } from './errors';
 import { loadSqlite } from './node';
 import { openMemoryDatabase } from './persistence';
 import { StatementExecutor } from './statements';
-import { type Outcome, platformWithTable, transact, values } from './testing';
+import { type Outcome, platformWithTable, replaced, transact, values } from './testing';
 import { type TransactionHost, type TransactionOptions, TransactionRunner } from './transactions';
 import type { Database, SqlTransaction, WebSqlDatabase } from './types';
 
@@ -148,11 +148,28 @@ describe('rollback rules', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ body, outcome, after }) => {
-    const r = await transact(db, body);
-    expect(r.outcome).toBe(outcome);
-    if (outcome === 'rolled-back') expect(r.error?.message).toBeTruthy();
-    expect(await values(db)).toEqual(after);
+  // the same rules for a transaction built apart, which starts from an empty database: it first
+  // makes what the database in place has, so a commit and a rollback leave the same rows
+  const kinds = [
+    ['in place', (body: (tx: SqlTransaction) => void) => transact(db, body)],
+    [
+      'built apart',
+      (body: (tx: SqlTransaction) => void) =>
+        replaced(db as WebSqlDatabase, (tx) => {
+          tx.executeSql('CREATE TABLE t (a UNIQUE)');
+          tx.executeSql("INSERT INTO t VALUES ('before')");
+          body(tx);
+        }),
+    ],
+  ] as const;
+
+  describe.each(kinds)('%s', (_kind, run) => {
+    it.each(cases)('$name', async ({ body, outcome, after }) => {
+      const r = await run(body);
+      expect(r.outcome).toBe(outcome);
+      if (outcome === 'rolled-back') expect(r.error?.message).toBeTruthy();
+      expect(await values(db)).toEqual(after);
+    });
   });
 
   it('reports the failing statement to the transaction error continuation', async () => {
@@ -164,6 +181,31 @@ describe('rollback rules', () => {
 });
 
 describe('order', () => {
+  it('runs statements queued from continuations after those already queued, in a transaction built apart too', async () => {
+    const seen: string[] = [];
+    const note = (what: string) => () => void seen.push(what);
+    const body = (tx: SqlTransaction) => {
+      tx.executeSql('SELECT 1', [], (tx2) => {
+        seen.push('A');
+        tx2.executeScript('SELECT 1', { separator: ';;' }, (tx3) => {
+          seen.push('C');
+          tx3.executeSql('SELECT 1', [], note('E'));
+        });
+      });
+      tx.executeSql('SELECT 1', [], (tx2) => {
+        seen.push('B');
+        tx2.executeSql('SELECT 1', [], note('D'));
+      });
+    };
+    await transact(db, body);
+    const inPlace = seen.splice(0);
+    await replaced(db as WebSqlDatabase, body);
+    expect([inPlace, seen]).toEqual([
+      ['A', 'B', 'C', 'D', 'E'],
+      ['A', 'B', 'C', 'D', 'E'],
+    ]);
+  });
+
   it('runs statements queued from continuations after those already queued, and transactions in the order started', async () => {
     const seen: string[] = [];
     const note = (what: string) => () => void seen.push(what);

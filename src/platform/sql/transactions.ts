@@ -1,6 +1,14 @@
 import { SqlErrorCode, SqlFailure, thrown } from './errors';
 import type { Executed } from './statements';
-import type { SqlError, SqlTransaction, SqlValue, StatementCallback, StatementErrorCallback } from './types';
+import type {
+  ScriptOptions,
+  ScriptRun,
+  SqlError,
+  SqlTransaction,
+  SqlValue,
+  StatementCallback,
+  StatementErrorCallback,
+} from './types';
 
 /** What a transaction needs of an open database: its own BEGIN and COMMIT, and one statement at a time. */
 export interface StatementRunner {
@@ -12,6 +20,13 @@ export interface StatementRunner {
   inTransaction(): boolean;
   /** throws a SqlFailure when the statement fails */
   execute(sql: string, args: readonly SqlValue[] | undefined, readOnly: boolean): Executed;
+  /** throws a SqlFailure only when a piece ended the transaction */
+  executeScript(script: string, options: ScriptOptions): ScriptDone;
+}
+
+export interface ScriptDone {
+  run: ScriptRun;
+  wrote: boolean;
 }
 
 /** The database a runner runs its transactions on. */
@@ -37,16 +52,34 @@ type TransactionCallback = ((tx: SqlTransaction) => void) | undefined;
 type ErrorCallback = ((error: SqlError) => void) | undefined;
 type SuccessCallback = (() => void) | undefined;
 
-interface Queued {
-  sql: string;
-  args: readonly SqlValue[] | undefined;
-  onResult: StatementCallback | undefined;
-  onError: StatementErrorCallback | undefined;
+/** A queued statement or script as the database sees it, with no continuation: what crosses to a worker. */
+export type Item =
+  | {
+      kind: 'sql';
+      sql: string;
+      args: readonly SqlValue[] | undefined;
+      /** it has an error continuation, so its failure need not end the transaction */
+      tolerated: boolean;
+    }
+  | { kind: 'script'; script: string; options: ScriptOptions };
+
+/** A queued item with its continuations. */
+type Queued =
+  | (Extract<Item, { kind: 'sql' }> & { onResult?: StatementCallback; onError?: StatementErrorCallback })
+  | (Extract<Item, { kind: 'script' }> & { onDone?: (tx: SqlTransaction, run: ScriptRun) => void });
+
+/** What running one item came to; `lost`: SQLite ended the transaction itself (a full database, say). */
+export type ItemOutcome = { executed: Executed } | { script: ScriptDone } | { failure: SqlFailure; lost: boolean };
+
+/** The item without its continuations. */
+export function itemOf(q: Queued): Item {
+  return q.kind === 'sql'
+    ? { kind: 'sql', sql: q.sql, args: q.args, tolerated: q.tolerated }
+    : { kind: 'script', script: q.script, options: q.options };
 }
 
-class Transaction implements SqlTransaction {
-  readonly queue: Queued[] = [];
-  next = 0;
+export class Transaction implements SqlTransaction {
+  private queue: Queued[] = [];
   holds: Promise<unknown>[] = [];
   open = true;
   wrote = false;
@@ -60,12 +93,24 @@ class Transaction implements SqlTransaction {
     onError?: StatementErrorCallback,
   ): void {
     if (!this.open) throw new Error('executeSql on a transaction that has finished');
-    this.queue.push({ sql, args, onResult, onError });
+    this.queue.push({ kind: 'sql', sql, args, tolerated: onError !== undefined, onResult, onError });
+  }
+
+  executeScript(script: string, options: ScriptOptions, onDone?: (tx: SqlTransaction, run: ScriptRun) => void): void {
+    if (!this.open) throw new Error('executeScript on a transaction that has finished');
+    this.queue.push({ kind: 'script', script: String(script), options, onDone });
   }
 
   hold(work: Promise<unknown>): void {
     if (!this.open) throw new Error('hold on a transaction that has finished');
     this.holds.push(work);
+  }
+
+  /** Everything queued so far, taken out of the queue (so finished statements can go). */
+  take(): Queued[] {
+    const taken = this.queue;
+    this.queue = [];
+    return taken;
   }
 }
 
@@ -81,31 +126,109 @@ export function report(fn: (() => void) | undefined): void {
   }
 }
 
-/** Runs one queued statement and its continuation; returns the failure that ends the transaction, if any. */
-function step(statements: StatementRunner, tx: Transaction, s: Queued): SqlFailure | undefined {
-  let executed: Executed;
-  try {
-    executed = statements.execute(s.sql, s.args, tx.readOnly);
-  } catch (e) {
-    const failure = e instanceof SqlFailure ? e : thrown(e);
-    const lost = !statements.inTransaction();
-    if (!s.onError) return failure;
+/** Whether nothing after this outcome may run: an untolerated failure, or the transaction gone. */
+export function endsRun(item: Item, outcome: ItemOutcome): boolean {
+  return 'failure' in outcome && (outcome.lost || item.kind === 'script' || !item.tolerated);
+}
+
+/** Runs items in order on one open database, up to and including one whose failure ends the run. */
+export function runItems(statements: StatementRunner, items: readonly Item[], readOnly: boolean): ItemOutcome[] {
+  const outcomes: ItemOutcome[] = [];
+  for (const item of items) {
+    let outcome: ItemOutcome;
     try {
-      const verdict = s.onError(tx, failure);
+      outcome =
+        item.kind === 'sql'
+          ? { executed: statements.execute(item.sql, item.args, readOnly) }
+          : { script: statements.executeScript(item.script, item.options) };
+    } catch (e) {
+      outcome = { failure: e instanceof SqlFailure ? e : thrown(e), lost: !statements.inTransaction() };
+    }
+    outcomes.push(outcome);
+    if (endsRun(item, outcome)) break;
+  }
+  return outcomes;
+}
+
+/** Calls an item's continuation with its outcome; returns the failure that ends the transaction, if any. */
+function settle(tx: Transaction, q: Queued, outcome: ItemOutcome): SqlFailure | undefined {
+  if ('failure' in outcome) {
+    const { failure, lost } = outcome;
+    if (q.kind === 'script' || !q.onError) return failure;
+    try {
+      const verdict = q.onError(tx, failure);
       return verdict === true || lost ? failure : undefined;
     } catch {
       return failure;
     }
   }
-  if (executed.wrote) tx.wrote = true;
-  if (s.onResult) {
-    try {
-      s.onResult(tx, executed.result);
-    } catch (e) {
-      return thrown(e);
+  try {
+    if ('script' in outcome) {
+      if (outcome.script.wrote) tx.wrote = true;
+      if (q.kind === 'script') q.onDone?.(tx, outcome.script.run);
+    } else {
+      if (outcome.executed.wrote) tx.wrote = true;
+      if (q.kind === 'sql') q.onResult?.(tx, outcome.executed.result);
     }
+  } catch (e) {
+    return thrown(e);
   }
   return undefined;
+}
+
+/**
+ * Runs a transaction's callback, then its queue: each continuation's statements after those
+ * already queued, and each hold to its end before what it queues. `run` runs a slice of the
+ * queue (on this thread, or in a worker). Gives the failure that ends the transaction, if any;
+ * synchronously while nothing had to be waited for, so a transaction with no hold ends in the
+ * task that ran it, as in place it always has.
+ */
+export function drive(
+  tx: Transaction,
+  callback: TransactionCallback,
+  run: (items: Item[]) => ItemOutcome[] | Promise<ItemOutcome[]>,
+): SqlFailure | undefined | Promise<SqlFailure | undefined> {
+  let failure: SqlFailure | undefined;
+  try {
+    callback?.(tx);
+  } catch (e) {
+    failure = thrown(e);
+  }
+  // a run stops at a failure that ends the transaction, so settling stops there too
+  const settleAll = (queued: Queued[], outcomes: ItemOutcome[]) => {
+    for (let i = 0; i < outcomes.length && !failure; i++) {
+      failure = settle(tx, queued[i] as Queued, outcomes[i] as ItemOutcome);
+    }
+  };
+  const go = (): SqlFailure | undefined | Promise<SqlFailure | undefined> => {
+    while (!failure) {
+      const queued = tx.take();
+      if (queued.length > 0) {
+        const ran = run(queued.map(itemOf));
+        if (ran instanceof Promise) {
+          return ran.then((outcomes) => {
+            settleAll(queued, outcomes);
+            return go();
+          });
+        }
+        settleAll(queued, ran);
+        continue;
+      }
+      if (tx.holds.length > 0) {
+        const held = tx.holds;
+        tx.holds = [];
+        return Promise.allSettled(held).then((outcomes) => {
+          const rejected = outcomes.find((o) => o.status === 'rejected');
+          if (rejected) failure = thrown((rejected as PromiseRejectedResult).reason);
+          return go();
+        });
+      }
+      break;
+    }
+    tx.open = false;
+    return failure;
+  };
+  return go();
 }
 
 async function runTransaction(
@@ -129,33 +252,9 @@ async function runTransaction(
     return;
   }
   const tx = new Transaction(options.readOnly === true);
-  let failure: SqlFailure | undefined;
   statements.begin();
-  try {
-    callback?.(tx);
-  } catch (e) {
-    failure = thrown(e);
-  }
-  // statements queued by continuations run after those already queued; a hold
-  // keeps the transaction open until its work settles
-  while (!failure) {
-    if (tx.next < tx.queue.length) {
-      const s = tx.queue[tx.next] as Queued;
-      tx.queue[tx.next++] = undefined as unknown as Queued; // let finished statements go
-      failure = step(statements, tx, s);
-      continue;
-    }
-    if (tx.holds.length > 0) {
-      const held = tx.holds;
-      tx.holds = [];
-      const outcomes = await Promise.allSettled(held);
-      const rejected = outcomes.find((o) => o.status === 'rejected');
-      if (rejected) failure = thrown((rejected as PromiseRejectedResult).reason);
-      continue;
-    }
-    break;
-  }
-  tx.open = false;
+  const driven = drive(tx, callback, (items) => runItems(statements, items, tx.readOnly));
+  let failure = driven instanceof Promise ? await driven : driven;
 
   if (!failure) {
     try {

@@ -20,6 +20,28 @@ export interface SqlResultSet {
 export interface SqlError {
   readonly code: number;
   readonly message: string;
+  /** where a commit could not be stored for want of space: the space the browser reports, when it tells */
+  readonly storage?: StorageSpace;
+}
+
+/** Bytes of the site's storage in use and allowed, as the browser reports them. */
+export interface StorageSpace {
+  usage: number;
+  quota: number;
+}
+
+/** How a script is cut into pieces and which pieces are passed over. */
+export interface ScriptOptions {
+  /** the text between two pieces; a script that ends with it has an empty last piece */
+  separator: string;
+  /** a piece exactly equal to this is passed over */
+  skip?: string;
+}
+
+/** What became of a script's pieces: those that ran, and those that failed and were passed over. */
+export interface ScriptRun {
+  ran: number;
+  failed: number;
 }
 
 /**
@@ -36,6 +58,16 @@ export interface SqlTransaction {
     onResult?: StatementCallback,
     onError?: StatementErrorCallback,
   ): void;
+  /**
+   * Queues a script that fills tables: `script` cut left to right at every separator, each piece
+   * run as one statement (its first) with no bound values, in order, after what is already
+   * queued. A piece that fails is passed over and the next runs; what earlier pieces wrote stays.
+   * A piece may only create and fill tables of the main database: a PRAGMA, ATTACH or DETACH,
+   * transaction control, a savepoint, a trigger, a virtual table or another schema fails like
+   * any failing piece. `onDone`
+   * hears the counts, and may queue more statements.
+   */
+  executeScript(script: string, options: ScriptOptions, onDone?: (tx: SqlTransaction, run: ScriptRun) => void): void;
   /**
    * Keeps the transaction open until `work` settles: statements queued after it
    * resolves still run inside this transaction; a rejection rolls it back.
@@ -54,10 +86,25 @@ export interface Database {
     onError?: (error: SqlError) => void,
     onSuccess?: () => void,
   ): void;
+  /**
+   * A transaction on a fresh, empty database built apart from this one (in a worker where the
+   * platform has one), whose result then replaces this database's whole content. Meanwhile this
+   * database stays readable and its transactions run as before; once the replacement commits and
+   * its image is stored, it takes the database's place between two transactions, so a reader sees
+   * the whole old content or the whole new one. `onSuccess` runs after that; `onError` when the
+   * build rolled back or its image could not be stored, and the database stays as it was.
+   * Present on every database of this engine; a wrapper may leave it out.
+   */
+  replaceTransaction?(
+    callback: (tx: SqlTransaction) => void,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): void;
 }
 
 /** The rest of the Web SQL database object, beyond what the app's screens use. */
 export interface WebSqlDatabase extends Database {
+  replaceTransaction: NonNullable<Database['replaceTransaction']>;
   /** the version stored with the database; empty for one made by a creation callback until it sets one */
   readonly version: string;
   /** a transaction in which every writing statement fails as a read-only violation */

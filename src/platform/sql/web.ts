@@ -1,50 +1,8 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createStore, promisifyRequest } from 'idb-keyval';
+import { type ApartPort, type ApartReply, type ApartRequest, inThreadPort, orFallback } from './apart';
 import { createSqlPlatform, type SqlPlatform } from './engine';
-import type { ImageStore, StoredImage } from './types';
-
-/** Reads an entry as a stored image with its generation; anything else counts as nothing stored. */
-function asStored(value: unknown): StoredImage | undefined {
-  const v = value as Partial<StoredImage> | undefined;
-  if (v && v.image instanceof Uint8Array && typeof v.generation === 'number') {
-    return { image: v.image, generation: v.generation, version: typeof v.version === 'string' ? v.version : undefined };
-  }
-  return undefined;
-}
-
-/** The key under which an unreadable image is kept for diagnosis. */
-export const setAsideKey = (name: string) => `${name}#unreadable`;
-
-/**
- * Committed database images in IndexedDB, one entry per database name. Each
- * store compares generations in the same IndexedDB transaction, so of two tabs
- * storing at once only the first one stores.
- */
-export function idbImageStore(dbName = 'vsd-sql', storeName = 'images'): ImageStore {
-  const idb = createStore(dbName, storeName);
-  return {
-    load: (name) => idb('readonly', (store) => promisifyRequest(store.get(name)).then(asStored)),
-    save: (name, next) =>
-      idb('readwrite', (store) => {
-        let stored = false;
-        const read = store.get(name);
-        read.onsuccess = () => {
-          const current = asStored(read.result);
-          if (current && current.generation >= next.generation) return;
-          store.put(next, name);
-          stored = true;
-        };
-        return promisifyRequest(store.transaction).then(() => stored);
-      }),
-    setAside: (name, unreadable) =>
-      idb('readwrite', (store) => {
-        // one copy kept: this one replaces an older one
-        store.put(unreadable, setAsideKey(name));
-        store.delete(name);
-        return promisifyRequest(store.transaction);
-      }),
-  };
-}
+import { type IdbPlace, IMAGES, idbImageStore, storageSpace } from './idbImages';
+import { startQuietly } from './quiet';
 
 let persistAsked = false;
 
@@ -62,9 +20,48 @@ function askPersistentStorage(): void {
 async function loadSqlite(): Promise<Sqlite3Static> {
   // a chunk of its own, so the first screen does not wait for it
   const { default: init } = await import('@sqlite.org/sqlite-wasm');
-  const start = init as unknown as (config: object) => Promise<Sqlite3Static>;
-  // quiet: its messages may quote SQL, and SQL may hold a password
-  return start({ print: () => {}, printErr: () => {} });
+  return startQuietly(init);
+}
+
+/**
+ * A database apart in a Web Worker of its own, which stores the committed image in `images`
+ * itself; ended with the port, so its memory goes back at once.
+ */
+function workerPort(images: IdbPlace): ApartPort {
+  const worker = new Worker(new URL('./apart.worker.ts', import.meta.url), { type: 'module' });
+  worker.postMessage({ images });
+  const waiting = new Map<number, { resolve: (reply: ApartReply) => void; reject: (error: Error) => void }>();
+  let next = 1;
+  let stopped: Error | undefined;
+  const stop = (error: Error) => {
+    stopped ??= error;
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  type Answer = { id: number; reply: ApartReply } | { id: number; unavailable: string };
+  worker.addEventListener('message', (event: MessageEvent<Answer>) => {
+    const answer = event.data;
+    if (!('reply' in answer)) return stop(new Error(`the database worker could not start: ${answer.unavailable}`));
+    const w = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    w?.resolve(answer.reply);
+  });
+  worker.addEventListener('error', (event) => stop(new Error(event.message || 'the database worker failed')));
+  worker.addEventListener('messageerror', () => stop(new Error('a message of the database worker could not be read')));
+  return {
+    request(request: ApartRequest) {
+      if (stopped) return Promise.reject(stopped);
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, request });
+      });
+    },
+    close() {
+      worker.terminate();
+      stop(new Error('the database worker has ended'));
+    },
+  };
 }
 
 /**
@@ -72,11 +69,19 @@ async function loadSqlite(): Promise<Sqlite3Static> {
  * the background and transactions queue until it is there. `preload` the
  * databases before the device-ready signal so their stored images are in.
  */
-export async function webSqlPlatform(options: { imageStore?: ImageStore } = {}): Promise<SqlPlatform> {
+export async function webSqlPlatform(options: { images?: IdbPlace } = {}): Promise<SqlPlatform> {
   askPersistentStorage();
+  const sqlite3 = loadSqlite();
+  const images = options.images ?? IMAGES;
   return createSqlPlatform({
-    sqlite3: loadSqlite(),
-    imageStore: options.imageStore ?? idbImageStore(),
+    sqlite3,
+    imageStore: idbImageStore(images),
     channel: 'vsd-sql',
+    // a replacement is built in a worker, or here where no worker starts
+    apart: orFallback(
+      () => workerPort(images),
+      () => inThreadPort(sqlite3),
+    ),
+    storageSpace,
   });
 }

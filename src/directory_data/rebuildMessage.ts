@@ -1,0 +1,17 @@
+import type { RebuildFailure } from './rebuild';
+
+/** Bytes as the member reads them: MB, or GB from a thousand MB on, with one decimal. */
+function size(bytes: number): string {
+  return bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : `${(bytes / 1e6).toFixed(1)} MB`;
+}
+
+/**
+ * What the member is told when a rebuild rolled back for a reason they can act on, e.g. "The
+ * directory could not be saved: this phone's browser storage is full (12.3 MB used of 12.5 MB)."
+ * Nothing for any other failure.
+ */
+export function rebuildFailureText(reason: RebuildFailure): string | undefined {
+  if (reason.kind !== 'storage-full') return undefined;
+  const space = reason.space ? ` (${size(reason.space.usage)} used of ${size(reason.space.quota)})` : '';
+  return `The directory could not be saved: this phone's browser storage is full${space}.`;
+}

@@ -1,0 +1,55 @@
+import type { Page, Worker } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, submitSignIn, waitForRoute } from './harness';
+import { serverAndBrowser } from './session';
+
+// The directory is built apart, in a worker of its own that ends with the build; where that
+// worker cannot start, the page builds it itself.
+
+const env = serverAndBrowser();
+
+const rows = (page: Page) => page.locator('.list-pane .member-row');
+
+async function signInToList(page: Page) {
+  await page.getByPlaceholder('Enter username').waitFor();
+  await submitSignIn(page, 'demo', 'demo1234', false);
+  await waitForRoute(page, '/app/member');
+  await page.getByPlaceholder('Search Member').waitFor();
+  await page.clock.runFor(800);
+  await expect.poll(() => rows(page).count()).toBe(45);
+}
+
+describe('the rebuild of a sign-in', () => {
+  it('runs in a worker of its own, which has ended once the list shows', async () => {
+    const { context, page } = await openApp(env.browser, env.server, '#/app/login');
+    const apart: Worker[] = [];
+    const ended: Worker[] = [];
+    page.on('worker', (w) => {
+      if (!w.url().includes('apart.worker')) return;
+      apart.push(w);
+      w.on('close', () => ended.push(w));
+    });
+    await signInToList(page);
+    expect(apart).toHaveLength(1);
+    await expect.poll(() => ended.length).toBe(1);
+    await context.close();
+  });
+
+  it('is built on the page when its worker cannot start, and is stored all the same', async () => {
+    const { context, page } = await openApp(env.browser, env.server, '#/app/login');
+    await page.route('**/assets/apart.worker*', (r) => r.abort());
+    await signInToList(page);
+    const stored = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('vsd-sql');
+          open.onsuccess = () => {
+            const read = open.result.transaction('images').objectStore('images').get('dorvik42_phonedirec');
+            read.onsuccess = () => resolve((read.result as { image: Uint8Array }).image.byteLength);
+          };
+        }),
+    );
+    expect(stored).toBeGreaterThan(100_000);
+    await context.close();
+  });
+});
