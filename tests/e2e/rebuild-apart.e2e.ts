@@ -1,6 +1,7 @@
 import type { Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, submitSignIn, waitForRoute } from './harness';
+import { waitForRowsHeld } from './listRows';
 import { serverAndBrowser } from './session';
 
 // The directory is built apart, in a worker of its own that ends with the build; where that
@@ -8,15 +9,13 @@ import { serverAndBrowser } from './session';
 
 const env = serverAndBrowser();
 
-const rows = (page: Page) => page.locator('.list-pane .member-row');
-
 async function signInToList(page: Page) {
   await page.getByPlaceholder('Enter username').waitFor();
   await submitSignIn(page, 'demo', 'demo1234', false);
   await waitForRoute(page, '/app/member');
   await page.getByPlaceholder('Search Member').waitFor();
   await page.clock.runFor(800);
-  await expect.poll(() => rows(page).count()).toBe(45);
+  await waitForRowsHeld(page, 45);
 }
 
 describe('the rebuild of a sign-in', () => {
