@@ -1,10 +1,12 @@
-// The sign-in answer, prepared once per directory version: its JSON text is
-// built from the batch once and compressed once per encoding, then every
-// accepted sign-in gets the same bytes until the directory changes.
+// The sign-in answer as the server serves it: one prepared answer per directory
+// version (prepared-answer.ts), the same bytes for every accepted sign-in. A
+// new version is made off the request path, by the answer worker or by the
+// import that wrote it, and the previous one is served until it is ready.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
-import { buildBatch } from './batch';
+import { gunzip } from 'node:zlib';
+import { buildInWorker } from './answer-worker';
 import { type Db, directoryVersion } from './db';
+import { hasPrepared, loadPrepared, type PreparedAnswer, prepareAndStore, preparedIsPromised } from './prepared-answer';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -23,58 +25,116 @@ export function pickEncoding(header: string | undefined): Encoding {
   return 'identity';
 }
 
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
 
-// Quick levels: the answer is a few MB and is made again after each change;
-// higher brotli qualities cost seconds for a few per cent.
-function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (encoding === 'br') {
-    return brotli(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    });
-  }
-  if (encoding === 'gzip') return gzipAsync(body, { level: 6 });
-  return Promise.resolve(body);
-}
-
-interface Prepared {
-  version: string;
-  body: Buffer;
-  encoded: Map<Encoding, Promise<Buffer>>;
-}
+/** How often the server looks for a new directory version, so its answer is made before phones ask. */
+export const VERSION_POLL_MS = 1000;
+/** How long the server waits for an answer a writer promised (an import makes its own) before it makes it itself. */
+export const PROMISE_WAIT_MS = 60_000;
 
 export interface SignInAnswers {
-  /** The accepted answer's bytes in `encoding`, for the directory as it is now. */
-  get(encoding: Encoding): Promise<{ body: Buffer; encoding: Encoding }>;
+  /**
+   * The answer to an accepted sign-in: 'unchanged' when `known` names the version served,
+   * else the whole answer in `encoding`. Waits only while no answer was ever made (the first start).
+   */
+  get(encoding: Encoding, known?: string | null): Promise<{ body: Buffer; encoding: Encoding } | 'unchanged'>;
+  /** The version served once the answer for the directory as it is now is made (start, tests, benchmarks). */
+  ready(): Promise<string>;
+  close(): void;
 }
 
-export function signInAnswers(db: Db): SignInAnswers {
-  let prepared: Prepared | undefined;
+interface Served {
+  answer: PreparedAnswer;
+  identity?: Promise<Buffer>;
+}
 
-  function current(): Prepared {
-    // One read transaction: the version and the batch come from the same snapshot.
-    const read = db.transaction((): Prepared => {
-      const version = directoryVersion(db);
-      if (prepared?.version === version) return prepared;
-      const text = JSON.stringify({ success: true, insert: buildBatch(db), passwords: 'argon2id' });
-      return { version, body: Buffer.from(text, 'utf8'), encoded: new Map() };
+export interface AnswerOptions {
+  /** makes the answer of a file's directory off the request path; the answer worker by default */
+  build?: (file: string) => Promise<PreparedAnswer>;
+  pollMs?: number;
+  log?: (line: string) => void;
+}
+
+export function signInAnswers(db: Db, options: AnswerOptions = {}): SignInAnswers {
+  const build = options.build ?? buildInWorker;
+  let served: Served | undefined;
+  let building: Promise<void> | undefined;
+  let stale: { counter: string; since: number } | undefined;
+
+  function serve(answer: PreparedAnswer): void {
+    served = { answer };
+    stale = undefined;
+  }
+
+  function startBuild(): void {
+    // a database in memory has no file another thread could open: made here, at once
+    const made = db.memory ? Promise.resolve().then(() => prepareAndStore(db)) : build(db.name);
+    building = made
+      .then((answer) => {
+        if (answer.counter !== served?.answer.counter) serve(answer);
+      })
+      .catch((err: unknown) => {
+        options.log?.(`error: the sign-in answer could not be made: ${err instanceof Error ? err.message : err}`);
+      })
+      .finally(() => {
+        building = undefined;
+      });
+  }
+
+  /** Swaps in a ready answer of a new version, or has one made; `now` makes it without waiting for a promise. */
+  function look(now = false): void {
+    const counter = directoryVersion(db);
+    if (served?.answer.counter === counter || building) return;
+    const kept = hasPrepared(db, counter) ? loadPrepared(db, counter) : undefined;
+    if (kept) {
+      serve(kept);
+      return;
+    }
+    if (stale?.counter !== counter) stale = { counter, since: Date.now() };
+    const promised = preparedIsPromised(db, counter) && Date.now() - stale.since < PROMISE_WAIT_MS;
+    if (served && promised && !now) return;
+    startBuild();
+  }
+
+  const poll = setInterval(() => look(), options.pollMs ?? VERSION_POLL_MS);
+  poll.unref();
+
+  /** The answer served now; only before the first one is made does this wait, for one attempt. */
+  async function current(): Promise<Served> {
+    look(served === undefined);
+    if (!served) await building;
+    if (!served) throw new Error('the sign-in answer could not be made');
+    return served;
+  }
+
+  function bodyIn(s: Served, encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'br') return Promise.resolve(s.answer.br);
+    if (encoding === 'gzip') return Promise.resolve(s.answer.gzip);
+    // rarely asked for (the app accepts both): unpacked on libuv's threads, once
+    s.identity ??= gunzipAsync(s.answer.gzip);
+    s.identity.catch(() => {
+      s.identity = undefined;
     });
-    prepared = read();
-    return prepared;
+    return s.identity;
   }
 
   return {
-    async get(encoding) {
-      const p = current();
-      let encoded = p.encoded.get(encoding);
-      if (!encoded) {
-        encoded = compress(p.body, encoding);
-        p.encoded.set(encoding, encoded);
-        // A failed compression is tried again by the next request.
-        encoded.catch(() => p.encoded.delete(encoding));
+    async get(encoding, known) {
+      const s = await current();
+      if (known && known === s.answer.version) return 'unchanged';
+      return { body: await bodyIn(s, encoding), encoding };
+    },
+    async ready() {
+      // a few attempts: an import may move the directory on while one is made
+      for (let attempt = 0; attempt < 3; attempt++) {
+        look(true);
+        await building;
+        if (served?.answer.counter === directoryVersion(db)) return served.answer.version;
       }
-      return { body: await encoded, encoding };
+      throw new Error('the sign-in answer could not be made');
+    },
+    close() {
+      clearInterval(poll);
     },
   };
 }

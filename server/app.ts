@@ -76,6 +76,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = conn.maxConnections;
+  if (!opts.answers) app.addHook('onClose', async () => answers.close());
   if (opts.log) installRequestLog(app, opts.log);
   await app.register(fastifyRateLimit, { global: false });
   const signInGuard = createSignInGuard(app, limits.signIn);

@@ -51,6 +51,36 @@ function createSchema(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS account_device_token ON account_device (device_token);
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS prepared_answer (
+      counter TEXT PRIMARY KEY,
+      version TEXT NOT NULL,
+      br BLOB NOT NULL,
+      gzip BLOB NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS withdrawn_credentials (
+      username TEXT NOT NULL,
+      digest TEXT NOT NULL,
+      withdrawn_at INTEGER NOT NULL,
+      PRIMARY KEY (username, digest)
+    );
+  `);
+  // A user name and digest that stop signing anyone in (the member removed, the
+  // password or user name changed) are kept as withdrawn; the same pair written
+  // back (an import rewrites every row) is a current one again. Only digests.
+  const withdraw = (row: string) =>
+    `INSERT OR REPLACE INTO withdrawn_credentials (username, digest, withdrawn_at) VALUES (${row}.username, ${row}.password, unixepoch())`;
+  const restore = (row: string) =>
+    `DELETE FROM withdrawn_credentials WHERE username = ${row}.username AND digest = ${row}.password`;
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS members_details_delete_withdraws AFTER DELETE ON members_details
+      WHEN old.username IS NOT NULL AND old.password IS NOT NULL
+      BEGIN ${withdraw('old')}; END;
+    CREATE TRIGGER IF NOT EXISTS members_details_update_withdraws AFTER UPDATE OF username, password ON members_details
+      WHEN old.username IS NOT NULL AND old.password IS NOT NULL
+        AND (new.username IS NOT old.username OR new.password IS NOT old.password)
+      BEGIN ${withdraw('old')}; ${restore('new')}; END;
+    CREATE TRIGGER IF NOT EXISTS members_details_insert_restores AFTER INSERT ON members_details
+      BEGIN ${restore('new')}; END;
   `);
   // Every change to the five tables, by any writer or process, moves the
   // directory version on, so a prepared sign-in answer knows it is stale.

@@ -4,6 +4,8 @@ import { pickEncoding, type SignInAnswers } from './answer';
 import { type Db, findDigest } from './db';
 import { dummyDigest, verifyPassword } from './passwords';
 import type { SignInGuard } from './signin-guard';
+import { knownVersion, UNCHANGED_ANSWER } from './versions';
+import { REVOKED_MSG, wasWithdrawn } from './withdrawn';
 
 const MYDATA_LIMIT = 4096;
 
@@ -51,11 +53,14 @@ export function registerSignInRoute(
     // Unknown names are checked against a dummy digest so both take as long.
     const ok = await verifyPassword(data.password, digest ?? (await dummyDigest()));
     if (!digest || !ok) {
+      // only someone who holds the withdrawn credentials learns that they were withdrawn
+      const revoked = await wasWithdrawn(db, data.username, data.password);
       await signInGuard.failed(request, data.username);
       await signInGuard.refusalTime(startedAt);
-      return { success: false, msg: MSG.invalid };
+      return revoked ? { success: false, revoked: true, msg: REVOKED_MSG } : { success: false, msg: MSG.invalid };
     }
-    const answer = await answers.get(pickEncoding(request.headers['accept-encoding']));
+    const answer = await answers.get(pickEncoding(request.headers['accept-encoding']), knownVersion(request.url));
+    if (answer === 'unchanged') return UNCHANGED_ANSWER;
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
     return reply.type('application/json; charset=utf-8').send(answer.body);
   });
