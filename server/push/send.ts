@@ -20,6 +20,19 @@ export function makePayload(message: string, now: Date): PushPayload {
   return { message, msgcnt: '1', timeStamp, sound: NOTIFICATION_SOUND };
 }
 
+/** The push an import sends when it changed the directory: open apps refresh it, quietly. */
+export const DIRECTORY_UPDATED = 'directory-updated';
+export const DIRECTORY_UPDATED_MESSAGE = 'The member directory has been updated.';
+/**
+ * Seconds over which the phones spread their refreshes after one such push: each waits a
+ * random part of it, so a thousand phones do not all ask in the same second.
+ */
+export const REFRESH_SPREAD_S = 30;
+
+export function directoryUpdatedPayload(now: Date): PushPayload & { kind: string; spread: string } {
+  return { ...makePayload(DIRECTORY_UPDATED_MESSAGE, now), kind: DIRECTORY_UPDATED, spread: String(REFRESH_SPREAD_S) };
+}
+
 export interface SendOptions {
   keys: VapidKeys;
   /** the VAPID subject: a mailto: or https: address the push services can reach the sender at */
