@@ -7,9 +7,12 @@ export function isAccepted(success: unknown): boolean {
   return typeof success === 'string' && success.trim() !== '' && Number(success) === 1;
 }
 
-/** The query of the sign-in request: `mydata` (compact JSON of username then password) and `rand`. */
-export function signInQuery(username: string, password: string, rand: number): string {
-  return formEncode({ mydata: JSON.stringify({ username, password }), rand });
+/**
+ * The query of the sign-in request: `mydata` (compact JSON of username then password) and `rand`,
+ * then `version`, the version of the directory stored on the phone, when there is one.
+ */
+export function signInQuery(username: string, password: string, rand: number, version?: string | null): string {
+  return formEncode({ mydata: JSON.stringify({ username, password }), rand, ...(version ? { version } : {}) });
 }
 
 /**
@@ -19,9 +22,16 @@ export function signInQuery(username: string, password: string, rand: number): s
 export const SIGN_IN_TIMEOUT_MS = 30_000;
 
 export type SignInAnswer =
-  /** `serverDigests`: the batch's passwords are argon2id digests made by the server */
-  | { kind: 'accepted'; insert: unknown; serverDigests: boolean }
+  /**
+   * `serverDigests`: the batch's passwords are argon2id digests made by the server;
+   * `version`: the name of the directory sent, null from a server that names none
+   */
+  | { kind: 'accepted'; insert: unknown; serverDigests: boolean; version: string | null }
+  /** the phone holds the directory the server has: nothing to load */
+  | { kind: 'unchanged' }
   | { kind: 'refused'; msg: string }
+  /** the server says these exact credentials were withdrawn by the association */
+  | { kind: 'revoked'; msg: string }
   | { kind: 'unreadable' }
   | { kind: 'unreachable' };
 
@@ -40,16 +50,20 @@ function fetchAnswer(deps: Pick<Deps, 'http' | 'settings' | 'timers'>, query: st
   });
 }
 
+const textOf = (msg: unknown) => (typeof msg === 'string' ? msg : msg == null ? '' : String(msg));
+
 /**
- * Sends the sign-in request; a request that fails, answers with an error status
- * or gives no whole answer within SIGN_IN_TIMEOUT_MS is "unreachable".
+ * Sends the sign-in request, with the version of the stored directory when given; a request that
+ * fails, answers with an error status or gives no whole answer within SIGN_IN_TIMEOUT_MS is
+ * "unreachable". `unchanged` counts only as the answer to a version sent.
  */
 export async function requestSignIn(
   deps: Pick<Deps, 'http' | 'settings' | 'timers'>,
   username: string,
   password: string,
+  version?: string | null,
 ): Promise<SignInAnswer> {
-  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random()));
+  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random(), version));
   if (text === null) return { kind: 'unreachable' };
   let body: unknown;
   try {
@@ -59,10 +73,15 @@ export async function requestSignIn(
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'unreadable' };
   const answer = body as Record<string, unknown>;
-  if (isAccepted(answer.success))
-    return { kind: 'accepted', insert: answer.insert, serverDigests: answer.passwords === 'argon2id' };
-  return {
-    kind: 'refused',
-    msg: typeof answer.msg === 'string' ? answer.msg : answer.msg == null ? '' : String(answer.msg),
-  };
+  if (isAccepted(answer.success)) {
+    if (version && answer.unchanged === true) return { kind: 'unchanged' };
+    return {
+      kind: 'accepted',
+      insert: answer.insert,
+      serverDigests: answer.passwords === 'argon2id',
+      version: typeof answer.version === 'string' && answer.version !== '' ? answer.version : null,
+    };
+  }
+  if (answer.revoked === true) return { kind: 'revoked', msg: textOf(answer.msg) };
+  return { kind: 'refused', msg: textOf(answer.msg) };
 }
