@@ -1,5 +1,6 @@
 // Sending one notification to every registered device through the web-push library.
 import webpush from 'web-push';
+import { DIRECTORY_UPDATED } from '../../src/shared/pushKinds';
 import type { Db } from '../db';
 import { parseSubscription } from './subscription';
 import type { VapidKeys } from './vapid';
@@ -21,7 +22,6 @@ export function makePayload(message: string, now: Date): PushPayload {
 }
 
 /** The push an import sends when it changed the directory: open apps refresh it, quietly. */
-export const DIRECTORY_UPDATED = 'directory-updated';
 export const DIRECTORY_UPDATED_MESSAGE = 'The member directory has been updated.';
 /**
  * Seconds over which the phones spread their refreshes after one such push: each waits a

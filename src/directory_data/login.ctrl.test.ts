@@ -16,7 +16,8 @@ import { P, PASSWORD_ENTRY, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { openDirectory } from './directoryDb';
 import { createDirectoryStatus, notUpdatedText } from './directoryStatus';
-import { LginCtrl, OFFLINE_NO_MATCH, UNREADABLE_ANSWER, WITHDRAWN_TEXT } from './login.ctrl';
+import { LginCtrl, OFFLINE_NO_MATCH, UNREADABLE_ANSWER } from './login.ctrl';
+import { WITHDRAWN_TEXT } from './withdraw';
 
 const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const member = (id: string, fname: string, username: string, password: string) =>

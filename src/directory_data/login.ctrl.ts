@@ -6,13 +6,11 @@ import { P, PASSWORD_ENTRY, rememberTicked, signInOpened } from '../shell/keys';
 import { openDirectory } from './directoryDb';
 import { readStoredDigests } from './directoryReads';
 import { type DownloadDeps, downloadDirectory } from './download';
+import { WITHDRAWN_TEXT } from './withdraw';
 
 /** The offline check runs only when the server gave no answer, so it says that too. */
 export const OFFLINE_NO_MATCH =
   'The server could not be reached, and the user name or password is not correct for the directory stored on this phone.';
-/** The landing screen's line, and the sign-in screen's when the server sends no text of its own. */
-export const WITHDRAWN_TEXT =
-  'The association has withdrawn this sign-in, so the directory was removed from this phone.';
 export const UNREADABLE_ANSWER = 'The directory server sent an answer that could not be read. Please try again later.';
 
 /** Once the digests have run this long, the overlay shows how far they have got; a shorter rebuild shows nothing. */

@@ -5,6 +5,10 @@ import { openDirectory } from './directoryDb';
 import type { DirectoryStatusDeps } from './directoryStatus';
 import { SCRUB_FREE_PAGES } from './rebuild';
 
+/** The landing screen's line, and the sign-in screen's when the server sends no text of its own. */
+export const WITHDRAWN_TEXT =
+  'The association has withdrawn this sign-in, so the directory was removed from this phone.';
+
 /** What letting go of a withdrawn sign-in uses. */
 export type WithdrawDeps = DirectoryStatusDeps &
   Pick<Deps, 'openDatabase' | 'persistent' | 'credentials' | 'session' | 'nativeDatabase' | 'scope' | 'log'>;
