@@ -178,6 +178,15 @@ describe('what starts it', () => {
     refresh.afterPush(0);
     await deps.timers.advance(0);
     await expect.poll(() => http.requests.length).toBe(2);
+
+    // a touch on the notification while a push still waits: at once, and only once
+    refresh.afterPush(30_000);
+    refresh.afterPush(0);
+    await deps.timers.advance(0);
+    await expect.poll(() => http.requests.length).toBe(3);
+    await deps.timers.advance(30_000);
+    await settle();
+    expect(http.requests).toHaveLength(3);
   });
 
   it('a push asking for a window too long or no number waits at most the limit', async () => {

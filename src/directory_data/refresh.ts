@@ -36,7 +36,7 @@ export function createDirectoryRefresh(deps: RefreshDeps, random: () => number =
   const running = signal(false);
   let current: Promise<DownloadOutcome | null> | null = null;
   let lastAttempt = 0;
-  let waitingForPush: TimerId | null = null;
+  let waitingForPush: { timer: TimerId; due: number } | null = null;
 
   async function rememberedSignIn(): Promise<{ username: string; password: string } | null> {
     if (deps.persistent.getItem(P.set_remember) !== '1') return null;
@@ -91,13 +91,17 @@ export function createDirectoryRefresh(deps: RefreshDeps, random: () => number =
     running,
     run,
     afterPush(spreadMs) {
-      // one refresh waiting for its moment is enough, however many pushes come
-      if (waitingForPush !== null) return;
       const spread = Math.min(SPREAD_LIMIT_MS, Number.isFinite(spreadMs) ? Math.max(0, spreadMs) : 0);
-      waitingForPush = deps.timers.setTimeout(() => {
+      const wait = spread * random();
+      const due = deps.timers.now() + wait;
+      // one refresh waiting for its moment is enough, however many pushes come; the sooner one wins
+      if (waitingForPush && waitingForPush.due <= due) return;
+      if (waitingForPush) deps.timers.clearTimeout(waitingForPush.timer);
+      const timer = deps.timers.setTimeout(() => {
         waitingForPush = null;
         void run();
-      }, spread * random());
+      }, wait);
+      waitingForPush = { timer, due };
     },
     listen() {
       const stopForeground = deps.lifecycle?.onForeground(() => {
