@@ -191,6 +191,16 @@ async function goAndRefresh(served: Served, page: Page) {
   await expect.poll(served.pulls).toBe(before + 1);
 }
 
+/** A first opening: "Go", the sign-in screen, the demo member signed in with Remember Me ticked. */
+async function rememberedSignIn(member: ReturnType<typeof phone>): Promise<Page> {
+  const page = await member.open();
+  await page.getByRole('button', { name: 'Go' }).click();
+  await waitForRoute(page, '/app/login');
+  await submitSignIn(page, DEMO_USERNAME, DEMO_PASSWORD, true);
+  await memberList(page);
+  return page;
+}
+
 /** The phones shown in the routed profile of a member. */
 async function profilePhones(page: Page, memId: string): Promise<string> {
   await goTo(page, `/app/memberdetails/${memId}`);
@@ -213,11 +223,7 @@ describe('a phone with a remembered sign-in', () => {
     const member = phone(served);
     try {
       // a remembered sign-in
-      let page = await member.open();
-      await page.getByRole('button', { name: 'Go' }).click();
-      await waitForRoute(page, '/app/login');
-      await submitSignIn(page, DEMO_USERNAME, DEMO_PASSWORD, true);
-      await memberList(page);
+      let page = await rememberedSignIn(member);
       const first = await stored(page);
       expect(first.status.version).toEqual(expect.any(String));
 
@@ -294,11 +300,7 @@ describe('a refusal in the background', () => {
     const served = await serve({ signIn: { failuresPerName: 3 } });
     const member = phone(served);
     try {
-      let page = await member.open();
-      await page.getByRole('button', { name: 'Go' }).click();
-      await waitForRoute(page, '/app/login');
-      await submitSignIn(page, DEMO_USERNAME, DEMO_PASSWORD, true);
-      await memberList(page);
+      let page = await rememberedSignIn(member);
 
       // someone else guesses at the member's password until the limit refuses the name
       for (let i = 0; i < 3; i++) {
@@ -337,11 +339,7 @@ describe('a server that knows nothing of versions', () => {
     const served = await serve();
     const member = phone(served);
     try {
-      let page = await member.open();
-      await page.getByRole('button', { name: 'Go' }).click();
-      await waitForRoute(page, '/app/login');
-      await submitSignIn(page, DEMO_USERNAME, DEMO_PASSWORD, true);
-      await memberList(page);
+      let page = await rememberedSignIn(member);
       const first = await stored(page);
 
       for (const [round, sent] of [
