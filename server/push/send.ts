@@ -27,7 +27,7 @@ export const DIRECTORY_UPDATED_MESSAGE = 'The member directory has been updated.
  * Seconds over which the phones spread their refreshes after one such push: each waits a
  * random part of it, so a thousand phones do not all ask in the same second.
  */
-export const REFRESH_SPREAD_S = 30;
+export const REFRESH_SPREAD_S = 60;
 
 export function directoryUpdatedPayload(now: Date): PushPayload & { kind: string; spread: string } {
   return { ...makePayload(DIRECTORY_UPDATED_MESSAGE, now), kind: DIRECTORY_UPDATED, spread: String(REFRESH_SPREAD_S) };
