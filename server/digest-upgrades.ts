@@ -4,7 +4,7 @@
 // together, at most once per UPGRADE_WRITE_MS and when the server stops, since
 // each write moves the directory version on and every phone downloads the
 // directory again: a day of sign-ins then makes a few versions, not one per member.
-import type { Db } from './db';
+import { type Db, withDigestUpgrade } from './db';
 import type { DeviceCredentials } from './device-credentials';
 import { hashPassword, MEMBER_COST, phcCost, weakerThan } from './passwords';
 
@@ -33,13 +33,14 @@ export function digestUpgrades(db: Db, devices: DeviceCredentials, writeEveryMs 
     if (ready.size === 0) return;
     const batch = [...ready];
     ready.clear();
-    db.transaction(() => {
+    // the same passwords, stronger digests: nothing is withdrawn
+    withDigestUpgrade(db, () => {
       for (const [username, { old, fresh }] of batch) {
         // a password changed meanwhile keeps its own digest
         const row = replace.get(fresh, username, old) as { mem_id: string } | undefined;
         if (row) devices.redigested(row.mem_id, old, fresh);
       }
-    })();
+    });
   }
 
   return {

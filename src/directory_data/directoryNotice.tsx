@@ -7,7 +7,7 @@ export function DirectoryNotice({ deps }: { deps: DirectoryStatusDeps }) {
   if (!failed) return null;
   return (
     <p class="directory-notice" role="status">
-      {notUpdatedText(failed.storedAt)}
+      {notUpdatedText(failed.storedAt, failed.reason)}
     </p>
   );
 }
