@@ -97,17 +97,38 @@ const DIRECTORY_VERSION = 'directory_version';
 const DIGEST_UPGRADE = 'digest_upgrade';
 const UPGRADING = `EXISTS (SELECT 1 FROM meta WHERE name = '${DIGEST_UPGRADE}')`;
 
+const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+
 /**
- * Runs `write` in one transaction marked as a digest upgrade: the passwords it
- * writes are stronger digests of the same passwords, so nothing is withdrawn.
- * The directory still changes (the batch carries the digests): a new version.
+ * Runs `write` in one transaction that takes the write lock at once, or writes
+ * nothing and returns false while another connection holds it (an import, for
+ * seconds): the server's own small writes never hold up its requests.
  */
-export function withDigestUpgrade(db: Db, write: () => void): void {
-  db.transaction(() => {
+export function writeIfFree(db: Db, write: () => void): boolean {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    db.transaction(write).immediate();
+    return true;
+  } catch (err) {
+    if (isBusy(err)) return false;
+    throw err;
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
+}
+
+/**
+ * Runs `write` as writeIfFree does, in a transaction marked as a digest upgrade:
+ * the passwords it writes are stronger digests of the same passwords, so nothing
+ * is withdrawn. The directory still changes (the batch carries the digests): a new version.
+ */
+export function withDigestUpgrade(db: Db, write: () => void): boolean {
+  return writeIfFree(db, () => {
     db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run(DIGEST_UPGRADE, '1');
     write();
     db.prepare('DELETE FROM meta WHERE name = ?').run(DIGEST_UPGRADE);
-  })();
+  });
 }
 
 /** Changes whenever a row of the five tables changes. */

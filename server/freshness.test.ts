@@ -3,6 +3,7 @@
 // answer, and the withdrawn credentials of a removed member or a reset password.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
@@ -102,6 +103,53 @@ describe('versions on the sign-in request', () => {
     const { version } = (await signIn(app, 'anil', 'right-1')).body as { version: string };
     expect((await signIn(app, 'anil', 'wrong', version)).body).toEqual({ success: false, msg: MSG.invalid });
     expect((await signIn(app, 'nobody', 'right-1', version)).body).toEqual({ success: false, msg: MSG.invalid });
+  });
+});
+
+describe('while an import holds the database', () => {
+  /** Another connection to the same file holding the write lock, as an import does for seconds. */
+  function holdWriteLock(db: Db) {
+    const other = new Database(db.name);
+    other.exec('BEGIN IMMEDIATE');
+    return () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  }
+
+  it('a sign-in is answered without waiting for it: a presented credential comes back, none is made', async () => {
+    const { app, db } = await serve([member('1', 'anil', 'a-1')]);
+    const { version, device } = (await signIn(app, 'anil', 'a-1')).body as { version: string; device: string };
+    const release = holdWriteLock(db);
+    try {
+      expect((await signIn(app, 'anil', 'a-1', version, device)).body).toEqual({
+        success: true,
+        unchanged: true,
+        device,
+      });
+      const fresh = await signIn(app, 'anil', 'a-1');
+      expect(fresh.body).toMatchObject({ success: true, version });
+      expect(fresh.body.device).toBeUndefined();
+    } finally {
+      release();
+    }
+    expect((await signIn(app, 'anil', 'a-1')).body.device).toEqual(expect.any(String));
+  });
+
+  it('stronger digests wait for a later write, and none is lost meanwhile', async () => {
+    const db = await directory([member('1', 'anil', 'a-1')]);
+    const upgrades = digestUpgrades(db, deviceCredentials(db));
+    const cheap = digestOf(db, 'anil');
+    upgrades.offer('anil', 'a-1', cheap);
+    const release = holdWriteLock(db);
+    try {
+      await upgrades.write();
+      expect(digestOf(db, 'anil')).toBe(cheap);
+    } finally {
+      release();
+    }
+    await upgrades.write();
+    expect(phcCost(digestOf(db, 'anil'))).toMatchObject(MEMBER_COST);
   });
 });
 

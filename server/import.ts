@@ -233,19 +233,22 @@ export async function importFolder(
   const NOTHING_CHANGED = new Error('nothing changed');
   let changes: Changes;
   let directoryChanged = true;
+  const write = db.transaction((): Changes => {
+    const before = storedDirectory(db);
+    const old = storedMembers(db);
+    writeDirectory(db, dir);
+    // the same directory again is not written at all: its version stays, and no phone is told
+    if (storedDirectory(db) === before) throw NOTHING_CHANGED;
+    setMeta(db, 'source', 'import');
+    // The server makes no demo over an imported directory.
+    setMeta(db, 'initialised', new Date().toISOString());
+    promisePrepared(db);
+    return memberChanges(old, dir);
+  });
   try {
-    changes = db.transaction(() => {
-      const before = storedDirectory(db);
-      const old = storedMembers(db);
-      writeDirectory(db, dir);
-      // the same directory again is not written at all: its version stays, and no phone is told
-      if (storedDirectory(db) === before) throw NOTHING_CHANGED;
-      setMeta(db, 'source', 'import');
-      // The server makes no demo over an imported directory.
-      setMeta(db, 'initialised', new Date().toISOString());
-      promisePrepared(db);
-      return memberChanges(old, dir);
-    })();
+    // the write lock from the start: the server writes between sign-ins, and a transaction that
+    // began by reading could not go on to write after one of those
+    changes = write.immediate();
   } catch (err) {
     if (err !== NOTHING_CHANGED) throw err;
     directoryChanged = false;

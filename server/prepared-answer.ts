@@ -44,7 +44,7 @@ export function openAnswer(p: PreparedAnswer, encoding: 'br' | 'gzip'): OpenAnsw
 
 /** Keeps the answer as the one for its counter, unless the directory has moved on meanwhile; false then. */
 export function storePrepared(db: Db, p: PreparedAnswer): boolean {
-  return db.transaction(() => {
+  const store = db.transaction(() => {
     if (directoryVersion(db) !== p.counter) return false;
     db.prepare('DELETE FROM prepared_answer').run();
     db.prepare('INSERT INTO prepared_answer (counter, version, br, gzip, crc, length) VALUES (?, ?, ?, ?, ?, ?)').run(
@@ -56,7 +56,9 @@ export function storePrepared(db: Db, p: PreparedAnswer): boolean {
       p.length,
     );
     return true;
-  })();
+  });
+  // the write lock first, so the counter read still holds when the row is written
+  return store.immediate();
 }
 
 export function hasPrepared(db: Db, counter: string): boolean {
