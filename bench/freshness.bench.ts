@@ -5,7 +5,7 @@
 //    20,000-member import), how long GET / and sign-ins with the current version take;
 // 3. a thousand phones refreshing at once, and spread over the push's window: unchanged answers,
 //    and full answers; time, bytes and the server's CPU.
-// The server runs in a process of its own (bench/freshness-server.ts). Run: npx tsx bench/freshness.bench.ts
+// The server runs in a process of its own (bench/load-server.ts). Run: npx tsx bench/freshness.bench.ts
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -45,7 +45,7 @@ async function startServerProcess(work: string): Promise<Server> {
   const dataDir = join(work, 'data');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'freshness-server.ts'), dataDir, join(ROOT, 'dist'), String(MEMBERS)],
+    ['--import', 'tsx', join(import.meta.dirname, 'load-server.ts'), dataDir, join(ROOT, 'dist'), String(MEMBERS)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines: Array<(line: string) => void> = [];
@@ -181,16 +181,17 @@ async function unchangedCheckInChromium(server: Server): Promise<void> {
 
 /**
  * Asks GET / and a sign-in with the version served now, each every 25 ms, until a sign-in gets the
- * whole answer: the new version is served then. Each with its time; the new version after `t0`.
+ * whole answer: the new version is served then (or, given `forMs`, until that time has passed).
+ * Each with its time; the new version after `t0`.
  */
-async function probeUntilNewVersion(port: number, version: string) {
+async function probeUntilNewVersion(port: number, version: string, forMs = Number.POSITIVE_INFINITY) {
   const home: number[] = [];
   const current: number[] = [];
   let done = false;
   const t0 = performance.now();
   let newVersionAt = Number.NaN;
   const loop = async (probe: () => Promise<void>) => {
-    while (!done) {
+    while (!done && performance.now() - t0 < forMs) {
       await probe();
       await new Promise((r) => setTimeout(r, 25));
     }
@@ -202,6 +203,7 @@ async function probeUntilNewVersion(port: number, version: string) {
     loop(async () => {
       const r = await get(port, signInPath(version));
       if (r.head.includes('"unchanged":true')) current.push(r.ms);
+      else if (r.head.startsWith('{"success":false')) throw new Error(`a sign-in was refused: ${r.head}`);
       else {
         newVersionAt = performance.now() - t0;
         done = true;
@@ -226,9 +228,15 @@ async function whileANewAnswerIsMade(server: Server, work: string): Promise<void
   const report = (label: string, r: Awaited<ReturnType<typeof probeUntilNewVersion>>) =>
     console.log(
       `${label}: GET / (${r.home.length}) ${spreadText(r.home)}${over(100, r.home)}; ` +
-        `sign-ins with the current version (${r.current.length}) ${spreadText(r.current)}${over(100, r.current)}; ` +
-        `the new version served after ${ms(r.newVersionAt)}`,
+        `sign-ins with the current version (${r.current.length}) ${spreadText(r.current)}${over(100, r.current)}` +
+        (Number.isNaN(r.newVersionAt) ? '' : `; the new version served after ${ms(r.newVersionAt)}`),
     );
+
+  // what the same probes take with nothing being made: the sign-in's own cost, its digest check above all
+  report(
+    'nothing being made, for 5 s',
+    await probeUntilNewVersion(server.port, await servedVersion(server.port), 5000),
+  );
 
   // (a) a change the server learns of by its poll, its answer made by the worker thread
   const db = new Database(join(server.dataDir, DB_FILE_NAME));
@@ -279,9 +287,11 @@ async function thousandPhones(server: Server): Promise<void> {
       const wall = performance.now() - t0;
       const cpu = (await server.cpu()) - cpu0;
       const bytes = answers.reduce((sum, a) => sum + a.bytes, 0);
+      // a refusal is short JSON sent as it is; an accepted answer is compressed, or the unchanged one
+      const refused = answers.filter((a) => a.head.startsWith('{"success":false')).length;
       console.log(
         `${PHONES} phones, ${label}, ${spreadS === 0 ? 'all at once' : `spread over ${spreadS} s`}: ` +
-          `each ${spreadText(answers.map((a) => a.ms))}; all done in ${ms(wall)}; ` +
+          `${refused > 0 ? `[${refused} refused] ` : ''}each ${spreadText(answers.map((a) => a.ms))}; all done in ${ms(wall)}; ` +
           `${(bytes / 1e6).toFixed(bytes > 1e7 ? 0 : 2)} MB of answers; server CPU ${(cpu / 1000).toFixed(1)} s ` +
           `(${(cpu / PHONES).toFixed(0)} ms a phone)`,
       );
