@@ -113,9 +113,13 @@ describe('sign-in request', () => {
       insert: 'I',
       version: null,
     });
-    // the short answer carries the renewed device credential too
+    // the short answer carries a device credential too; the one sent, given back renewed, is not new
     http.respond(() => jsonAnswer({ success: true, unchanged: true, device: 'cred-3' }));
     expect(await requestSignIn(deps, 'demo', 'pw', 'v1')).toEqual({ kind: 'unchanged', device: 'cred-3' });
+    await keepDeviceCredential(deps.credentials, 'demo', 'cred-3');
+    expect(await requestSignIn(deps, 'demo', 'pw', 'v1')).toEqual({ kind: 'unchanged' });
+    http.respond(() => jsonAnswer({ success: true, insert: 'I', device: 'cred-3' }));
+    expect(await requestSignIn(deps, 'demo', 'pw', 'v1')).not.toHaveProperty('device');
   });
 
   it('counts a server that does not answer in time as unreachable, and drops its late answer', async () => {

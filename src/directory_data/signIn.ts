@@ -38,7 +38,7 @@ export type SignInAnswer =
   /**
    * `serverDigests`: the batch's passwords are argon2id digests made by the server;
    * `version`: the name of the directory sent, null from a server that names none;
-   * `device`: a device credential for this phone, when the server gives one
+   * `device`: a new device credential for this phone, when the server gives one
    */
   | { kind: 'accepted'; insert: unknown; serverDigests: boolean; version: string | null; device?: string }
   /** the phone holds the directory the server has: nothing to load */
@@ -77,8 +77,8 @@ export async function requestSignIn(
   password: string,
   version?: string | null,
 ): Promise<SignInAnswer> {
-  const device = await readDeviceCredential(deps.credentials, username);
-  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random(), { version, device }));
+  const sent = await readDeviceCredential(deps.credentials, username);
+  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random(), { version, device: sent }));
   if (text === null) return { kind: 'unreachable' };
   let body: unknown;
   try {
@@ -89,8 +89,10 @@ export async function requestSignIn(
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'unreadable' };
   const answer = body as Record<string, unknown>;
   if (isAccepted(answer.success)) {
-    // a device credential comes with any accepted answer, a short one too
-    const device = typeof answer.device === 'string' && answer.device !== '' ? { device: answer.device } : {};
+    // a device credential comes with any accepted answer, a short one too; the one this phone sent,
+    // given back renewed, is nothing new to keep
+    const given = typeof answer.device === 'string' && answer.device !== '' ? answer.device : null;
+    const device = given && given !== sent ? { device: given } : {};
     if (version && answer.unchanged === true) return { kind: 'unchanged', ...device };
     return {
       kind: 'accepted',
