@@ -417,7 +417,10 @@ describe('a directory-updated push', () => {
 
       await page.bringToFront();
       const before = served.pulls();
+      // the page has the push once it logs the push's last status line: its refresh is timed from then
+      const received = page.waitForEvent('console', (m) => m.text().includes('MESSAGE -> TIMESTAMP'));
       await deliver();
+      await received;
       // one refresh within the window the push carries, and no alert
       await page.clock.runFor(Number(payload.spread) * 1000);
       await expect.poll(served.pulls).toBe(before + 1);
