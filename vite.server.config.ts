@@ -25,6 +25,8 @@ export default defineConfig({
         main: 'server/main.ts',
         'directory-cli': 'server/directory-cli.ts',
         'push/cli': 'server/push/cli.ts',
+        // the answer worker's thread runs this file
+        'answer-worker': 'server/answer-worker.ts',
       },
       external: isRuntimeImport,
       output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },

@@ -1,19 +1,36 @@
-// A reference server for the load benchmark, in a process of its own so that
-// the clients' work does not share its event loop. Prints its port, then serves
-// until stdin closes. Usage: tsx bench/load-server.ts <dataDir> <appDir>
+// A reference server for the load benchmarks, in a process of its own so that the clients' work
+// does not share its event loop. Prints its port; answers each line "cpu" on stdin with the
+// process's CPU time so far in ms (user + system, all threads); ends when stdin closes.
+// Usage: tsx bench/load-server.ts <dataDir> <appDir> [<demo members>]
+import { createInterface } from 'node:readline';
 import { startServer } from '../server/index';
 
-const [dataDir, appDir] = process.argv.slice(2) as [string, string];
+const [dataDir, appDir, members] = process.argv.slice(2) as [string, string, string | undefined];
 const server = await startServer({
   port: 0,
   dataDir,
   appDir,
   log: false,
-  // One address sends everything here; the per-address limits would refuse most of it.
-  limits: { signIn: { requestsPerAddressPerMinute: 1e9 }, connections: { maxConnectionsPerAddress: 1e9 } },
+  ...(members ? { demoMembers: Number(members) } : {}),
+  // One address sends everything here, for one account, a thousand phones at once: the per-address and
+  // per-name limits would refuse most of it, since each attempt counts until its password proves right.
+  limits: {
+    signIn: {
+      requestsPerAddressPerMinute: 1e9,
+      failuresPerAddress: 1e9,
+      failuresPerNameAndAddress: 1e9,
+      freeFailuresPerName: 1e9,
+    },
+    connections: { maxConnections: 5000, maxConnectionsPerAddress: 1e9 },
+  },
 });
 process.stdout.write(`${server.port}\n`);
-process.stdin.resume();
-process.stdin.on('end', () => {
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  if (line.trim() !== 'cpu') return;
+  const { user, system } = process.cpuUsage();
+  process.stdout.write(`${(user + system) / 1000}\n`);
+});
+lines.on('close', () => {
   server.close().then(() => process.exit(0));
 });

@@ -3,7 +3,7 @@
 // then ends it with fields of its own (its device credential) in a few bytes
 // stored as they are, so the directory is never compressed again per member.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, crc32, deflateRaw } from 'node:zlib';
+import { brotliCompress, brotliDecompress, constants, crc32, deflateRaw, inflateRaw } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -18,6 +18,8 @@ export interface OpenAnswer {
 
 const brotli = promisify(brotliCompress);
 const deflate = promisify(deflateRaw);
+const unbrotli = promisify(brotliDecompress);
+const inflate = promisify(inflateRaw);
 
 // gzip's fixed header: deflate, no name, no time, unknown OS
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -31,6 +33,7 @@ const STORED_MAX = 0xffff;
  * higher brotli qualities cost seconds for a few per cent.
  */
 export async function compressOpen(text: Buffer, encoding: Encoding): Promise<OpenAnswer> {
+  if (encoding === 'identity') return openText(text);
   const base = { encoding, crc: crc32(text), length: text.length };
   if (encoding === 'br') {
     const bytes = await brotli(text, {
@@ -43,7 +46,23 @@ export async function compressOpen(text: Buffer, encoding: Encoding): Promise<Op
     const bytes = await deflate(text, { level: 6, finishFlush: constants.Z_SYNC_FLUSH });
     return { ...base, bytes: Buffer.concat([GZIP_HEADER, bytes]) };
   }
-  return { ...base, bytes: text };
+  throw new RangeError(`no such encoding: ${encoding}`);
+}
+
+/** `text`, an answer's JSON text without its closing brace, as an open answer sent as it is. */
+export function openText(text: Buffer): OpenAnswer {
+  return { encoding: 'identity', bytes: text, crc: crc32(text), length: text.length };
+}
+
+/** The text of an open brotli or gzip answer, sent as it is: for the rare client that takes neither. */
+export async function uncompressOpen(open: OpenAnswer): Promise<OpenAnswer> {
+  if (open.encoding === 'identity') return open;
+  const text =
+    open.encoding === 'br'
+      ? await unbrotli(open.bytes, { finishFlush: constants.BROTLI_OPERATION_FLUSH })
+      : await inflate(open.bytes.subarray(GZIP_HEADER.length), { finishFlush: constants.Z_SYNC_FLUSH });
+  if (text.length !== open.length || crc32(text) !== open.crc) throw new Error('the prepared answer is damaged');
+  return openText(text);
 }
 
 /** The JSON text that ends the answer: `fields` as members, then the closing brace. */

@@ -91,6 +91,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.server.maxConnections = conn.maxConnections;
   capConnectionsPerAddress(app.server, conn.maxConnectionsPerAddress, addressMatcher(trustProxy));
+  if (!opts.answers) app.addHook('onClose', async () => answers.close());
   if (opts.log) installRequestLog(app, opts.log);
   await app.register(fastifyRateLimit, { global: false });
   const signInGuard = createSignInGuard(limits.signIn);

@@ -40,7 +40,44 @@ function createSchema(db: Db): void {
     db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${cols.join(', ')})`);
   }
   createRegistrationTables(db);
-  db.exec('CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    -- one version's answer, compressed open; crc and length are those of its text (prepared-answer.ts)
+    CREATE TABLE IF NOT EXISTS prepared_answer (
+      counter TEXT PRIMARY KEY,
+      version TEXT NOT NULL,
+      br BLOB NOT NULL,
+      gzip BLOB NOT NULL,
+      crc INTEGER NOT NULL,
+      length INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS withdrawn_credentials (
+      username TEXT NOT NULL,
+      digest TEXT NOT NULL,
+      withdrawn_at INTEGER NOT NULL,
+      PRIMARY KEY (username, digest)
+    );
+  `);
+  // A user name and digest that stop signing anyone in (the member removed, the
+  // password or user name changed) are kept as withdrawn; the same pair written
+  // back (an import rewrites every row) is a current one again. Only digests.
+  // A stronger digest of the same password (inside withDigestUpgrade) withdraws nothing.
+  const withdraw = (row: string) =>
+    `INSERT OR REPLACE INTO withdrawn_credentials (username, digest, withdrawn_at) VALUES (${row}.username, ${row}.password, unixepoch())`;
+  const restore = (row: string) =>
+    `DELETE FROM withdrawn_credentials WHERE username = ${row}.username AND digest = ${row}.password`;
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS members_details_delete_withdraws AFTER DELETE ON members_details
+      WHEN old.username IS NOT NULL AND old.password IS NOT NULL
+      BEGIN ${withdraw('old')}; END;
+    CREATE TRIGGER IF NOT EXISTS members_details_update_withdraws AFTER UPDATE OF username, password ON members_details
+      WHEN old.username IS NOT NULL AND old.password IS NOT NULL
+        AND (new.username IS NOT old.username OR new.password IS NOT old.password)
+        AND NOT (new.username IS old.username AND ${UPGRADING})
+      BEGIN ${withdraw('old')}; ${restore('new')}; END;
+    CREATE TRIGGER IF NOT EXISTS members_details_insert_restores AFTER INSERT ON members_details
+      BEGIN ${restore('new')}; END;
+  `);
   // Every change to the five tables, by any writer or process, moves the
   // directory version on, so a prepared sign-in answer knows it is stale.
   db.prepare(`INSERT OR IGNORE INTO meta (name, value) VALUES ('${DIRECTORY_VERSION}', '0')`).run();
@@ -55,6 +92,44 @@ function createSchema(db: Db): void {
 }
 
 const DIRECTORY_VERSION = 'directory_version';
+
+// Set only inside the transaction of withDigestUpgrade, so no other connection ever sees it.
+const DIGEST_UPGRADE = 'digest_upgrade';
+const UPGRADING = `EXISTS (SELECT 1 FROM meta WHERE name = '${DIGEST_UPGRADE}')`;
+
+const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+
+/**
+ * Runs `write` in one transaction that takes the write lock at once, or writes
+ * nothing and returns false while another connection holds it (an import, for
+ * seconds): the server's own small writes never hold up its requests.
+ */
+export function writeIfFree(db: Db, write: () => void): boolean {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    db.transaction(write).immediate();
+    return true;
+  } catch (err) {
+    if (isBusy(err)) return false;
+    throw err;
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
+}
+
+/**
+ * Runs `write` as writeIfFree does, in a transaction marked as a digest upgrade:
+ * the passwords it writes are stronger digests of the same passwords, so nothing
+ * is withdrawn. The directory still changes (the batch carries the digests): a new version.
+ */
+export function withDigestUpgrade(db: Db, write: () => void): boolean {
+  return writeIfFree(db, () => {
+    db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run(DIGEST_UPGRADE, '1');
+    write();
+    db.prepare('DELETE FROM meta WHERE name = ?').run(DIGEST_UPGRADE);
+  });
+}
 
 /** Changes whenever a row of the five tables changes. */
 export function directoryVersion(db: Db): string {

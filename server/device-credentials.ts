@@ -12,7 +12,7 @@
 // new one. A credential ends DEVICE_LIFETIME_MS after its last sign-in, and a
 // member keeps at most DEVICES_PER_MEMBER (their phones), the newest.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import { type Db, writeIfFree } from './db';
 
 export const DEVICE_LIFETIME_MS = 180 * 24 * 60 * 60_000;
 export const DEVICES_PER_MEMBER = 5;
@@ -30,7 +30,8 @@ export interface DeviceCredentials {
   memberOf(token: string | null | undefined): string | null;
   /**
    * The credential for an accepted sign-in of this user name: `presented`,
-   * renewed, when it is a live one of that member; else a new one.
+   * renewed, when it is a live one of that member; else a new one, or null
+   * while another connection holds the write lock.
    */
   issue(username: string, presented: string | null | undefined): string | null;
   /** Binds the member's credentials to their new digest when the server digests the same password anew. */
@@ -101,19 +102,21 @@ export function deviceCredentials(db: Db, now: () => number = Date.now): DeviceC
     issue(username, presented) {
       const at = now();
       const found = live(presented);
+      // while an import writes, the sign-in goes on without this write: a renewal waits for the next
+      // sign-in, and a new credential for a later one
       if (found && found.username === username) {
-        renew.run(at, found.token_hash);
+        writeIfFree(db, () => renew.run(at, found.token_hash));
         return presented as string;
       }
       const row = member.get(username) as { mem_id: string; password: string } | undefined;
       if (!row) return null;
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
-      db.transaction(() => {
+      const written = writeIfFree(db, () => {
         expire.run(at - DEVICE_LIFETIME_MS);
         insert.run(sha256(token), row.mem_id, sha256(row.password), at);
         keepNewest.run(row.mem_id, row.mem_id, DEVICES_PER_MEMBER);
-      })();
-      return token;
+      });
+      return written ? token : null;
     },
     redigested(memId, oldDigest, newDigest) {
       rebind.run(sha256(newDigest), memId, sha256(oldDigest));

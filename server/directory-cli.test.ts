@@ -5,9 +5,10 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, findDigest, openDb } from './db';
+import { DB_FILE_NAME, directoryVersion, findDigest, openDb } from './db';
 import { importFolder } from './import';
 import { FLOOR_COST, verifyPassword } from './passwords';
+import { hasPrepared } from './prepared-answer';
 import { tempDir } from './testkit';
 
 const EXAMPLES = join(import.meta.dirname, 'examples');
@@ -131,8 +132,7 @@ describe('npm run directory', () => {
       const lines = imported.stdout.split('\n');
       expect(lines[0]).toBe('Imported: 1 member added, 1 removed, 1 changed, 2 unchanged.');
       // The same names and counts, line for line, up to how long each took.
-      const changes = (out: string[]) =>
-        out.slice(1).filter((l) => !l.startsWith('Took') && !l.startsWith('The server'));
+      const changes = (out: string[]) => out.slice(1).filter((l) => !/^(Took|The server|No device)/.test(l));
       expect(changes(lines)).toEqual(changes(checked));
       expect(changes(lines)).toEqual([
         'Added:',
@@ -145,6 +145,42 @@ describe('npm run directory', () => {
         '2 members have no password and cannot sign in until one is set (set-password <username>).',
         '',
       ]);
+    },
+  );
+
+  it(
+    'an import that changes nothing writes nothing and tells no phone; one that changes makes the answer first',
+    SLOW,
+    async () => {
+      const dataDir = join(tmp.path, 'again');
+      const first = await directory(dataDir, ['import', EXAMPLES]);
+      expect(first.stdout).toContain('No device has registered for notifications, so no phone was told.');
+      const db = () => openDb(join(dataDir, DB_FILE_NAME));
+      const before = db();
+      const counter = directoryVersion(before);
+      // the server only has to swap in the answer the import made
+      expect(hasPrepared(before, counter)).toBe(true);
+      before.close();
+
+      const again = await directory(dataDir, ['import', EXAMPLES]);
+      expect(again.code).toBe(0);
+      expect(again.stdout).toContain('Imported: 0 members added, 0 removed, 0 changed, 4 unchanged.');
+      expect(again.stdout).toContain('Nothing changed: the directory was not written, and no phone is told.');
+      expect(again.stdout).not.toContain('No device has registered');
+      const after = db();
+      expect(directoryVersion(after)).toBe(counter);
+      after.close();
+
+      const changed = examplesWith('renamed', {
+        'about.csv': readFileSync(join(EXAMPLES, 'about.csv'), 'utf8').replace(/\n(\d+),([^,\n]*)/, '\n$1,Renamed'),
+      });
+      const quiet = await directory(dataDir, ['import', changed, '--no-push']);
+      expect(quiet.code).toBe(0);
+      expect(quiet.stdout).toContain('No push sent (--no-push): phones find the new directory at their next check.');
+      const last = db();
+      expect(directoryVersion(last)).not.toBe(counter);
+      expect(hasPrepared(last, directoryVersion(last))).toBe(true);
+      last.close();
     },
   );
 

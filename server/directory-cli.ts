@@ -1,6 +1,7 @@
-// npm run directory -- import <folder> | check <folder> | export <folder> | set-password <username>
+// npm run directory -- import <folder> [--no-push] | check <folder> | export <folder> | set-password <username>
 // Works on the server's data folder (DATA_DIR, default .data/), also while
-// the server runs: it serves the new directory from the next sign-in on.
+// the server runs: it serves the new directory as soon as its answer is made
+// (an import makes it itself, then tells the registered phones with a push).
 // A check reads the data folder and writes nothing to it.
 
 import { dirname, join, resolve } from 'node:path';
@@ -13,8 +14,11 @@ import { passwordProblem } from './fields';
 import { privateDir, privateFile, tightenModes } from './files';
 import { checkFolder, ImportRefused, importFolder } from './import';
 import { type ImportReport, summaryLines } from './import-report';
+import { directoryUpdatedPayload, sendToAll } from './push/send';
+import { loadVapidKeys } from './push/vapid';
+import { pruneWithdrawn } from './withdrawn';
 
-const USAGE = `Usage: npm run directory -- import <folder>
+const USAGE = `Usage: npm run directory -- import <folder> [--no-push]   (--no-push: the phones are not told)
        npm run directory -- check <folder>     (what an import would do; writes nothing)
        npm run directory -- export <folder>
        npm run directory -- set-password <username>`;
@@ -112,6 +116,7 @@ async function setPassword(username: string): Promise<void> {
     const wrong = passwordProblem(clear);
     if (wrong) throw new Error(`The password ${wrong}; nothing was changed`);
     if (!(await setMemberPassword(db, username, clear))) throw new Error(`No member has the username ${username}`);
+    pruneWithdrawn(db);
     tightenModes(dataDir);
   } finally {
     db.close();
@@ -121,14 +126,36 @@ async function setPassword(username: string): Promise<void> {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-async function runImport(folder: string): Promise<void> {
+/** Tells every registered phone that the directory changed; an open app refreshes, the others show a notification. */
+async function tellPhones(db: Db, dataDir: string): Promise<void> {
+  try {
+    const report = await sendToAll(db, directoryUpdatedPayload(new Date()), {
+      keys: loadVapidKeys(dataDir),
+      subject: process.env.PUSH_SUBJECT || 'mailto:hello@sarvik.example',
+    });
+    const registered = report.sent + report.removed + report.malformed + report.failed.length;
+    if (registered === 0) console.log('No device has registered for notifications, so no phone was told.');
+    else console.log(`Told ${report.sent} of ${registered} registered devices that the directory changed.`);
+  } catch (err) {
+    // the directory is imported whatever happens to the push
+    console.log(`The phones could not be told: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+async function runImport(folder: string, push: boolean): Promise<void> {
   const { db, dataDir, photosDir } = openData();
   try {
     const r = await importFolder(db, photosDir, folder);
+    pruneWithdrawn(db);
     tightenModes(dataDir);
     for (const line of summaryLines('Imported', r)) console.log(line);
-    const { check, digest, write } = r.timings;
-    console.log(`Took ${seconds(check)} to check, ${seconds(digest)} to digest passwords, ${seconds(write)} to write.`);
+    const { check, digest, write, answer = 0 } = r.timings;
+    console.log(
+      `Took ${seconds(check)} to check, ${seconds(digest)} to digest passwords, ${seconds(write)} to write, ${seconds(answer)} to prepare the sign-in answer.`,
+    );
+    if (!r.directoryChanged) console.log('Nothing changed: the directory was not written, and no phone is told.');
+    else if (push) await tellPhones(db, dataDir);
+    else console.log('No push sent (--no-push): phones find the new directory at their next check.');
     console.log(
       'The server keeps no copy of the files. They hold passwords in the clear: keep them safe, or delete them.',
     );
@@ -168,11 +195,12 @@ async function runExport(folder: string): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const [command, arg, ...rest] = argv;
+  const noPush = argv[0] === 'import' && argv.includes('--no-push');
+  const [command, arg, ...rest] = noPush ? argv.filter((a) => a !== '--no-push') : argv;
   if (!arg || rest.length > 0) throw new Error(USAGE);
   // What this writes is the server's alone.
   process.umask(0o077);
-  if (command === 'import') await runImport(arg);
+  if (command === 'import') await runImport(arg, !noPush);
   else if (command === 'check') await runCheck(arg);
   else if (command === 'export') await runExport(arg);
   else if (command === 'set-password') await setPassword(arg);

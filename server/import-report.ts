@@ -24,8 +24,10 @@ export interface ImportReport {
   photos: number;
   /** Sheet files the folder does not have (their tables are left empty). */
   absent: string[];
-  /** Milliseconds spent reading and checking, with passwords (verifying and digesting), and writing. */
-  timings: { check: number; digest: number; write: number };
+  /** Milliseconds spent reading and checking, with passwords (verifying and digesting), writing, making the sign-in answer. */
+  timings: { check: number; digest: number; write: number; answer?: number };
+  /** An import only: whether it changed anything; one that did not wrote nothing. */
+  directoryChanged?: boolean;
 }
 
 export const PROBLEMS_SHOWN = 50;

@@ -5,12 +5,13 @@
 // changes, and writes nothing.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Db, DIRECTORY_TABLES, type Row, readTable, setMeta, type TableName } from './db';
+import { type Db, DIRECTORY_TABLES, type Row, readTable, setMeta, TABLE_NAMES, type TableName } from './db';
 import { COMMITTEE_IMAGE_PATH, MEMBER_IMAGE_PATH } from './demo';
 import { type Directory, writeDirectory } from './directory';
 import { type Changes, type ImportReport, type MemberName, refusalText } from './import-report';
 import { type DigestCost, hashPasswords, MEMBER_COST, verifyPassword } from './passwords';
 import { dropUnusedPhotos, photoNamer, readPhoto, storePhoto } from './photo-files';
+import { prepareAndStore, promisePrepared } from './prepared-answer';
 import { type Problem, readSheets, SHEET_NAMES, SHEETS, type SheetName, type SheetRow, sortProblems } from './sheets';
 
 export class ImportRefused extends Error {
@@ -127,6 +128,9 @@ function directoryOf(rows: Record<SheetName, SheetRow[]>, passwordOf: (index: nu
 
 type MemberTables = Pick<Directory, 'members' | 'addresses' | 'family'>;
 
+/** Every row of the five tables as stored, to tell whether a write changed anything. */
+const storedDirectory = (db: Db): string => JSON.stringify(TABLE_NAMES.map((table) => readTable(db, table)));
+
 const storedMembers = (db: Db): MemberTables => ({
   members: readTable(db, 'members_details'),
   addresses: readTable(db, 'address'),
@@ -226,14 +230,33 @@ export async function importFolder(
 
   const dir = directoryOf(rows, (i) => passwords[i] ?? null);
   for (const p of photos) storePhoto(photosDir, p.path, p.name, p.content);
-  const changes = db.transaction(() => {
+  const NOTHING_CHANGED = new Error('nothing changed');
+  let changes: Changes;
+  let directoryChanged = true;
+  const write = db.transaction((): Changes => {
+    const before = storedDirectory(db);
     const old = storedMembers(db);
     writeDirectory(db, dir);
+    // the same directory again is not written at all: its version stays, and no phone is told
+    if (storedDirectory(db) === before) throw NOTHING_CHANGED;
     setMeta(db, 'source', 'import');
     // The server makes no demo over an imported directory.
     setMeta(db, 'initialised', new Date().toISOString());
+    promisePrepared(db);
     return memberChanges(old, dir);
-  })();
+  });
+  try {
+    // the write lock from the start: the server writes between sign-ins, and a transaction that
+    // began by reading could not go on to write after one of those
+    changes = write.immediate();
+  } catch (err) {
+    if (err !== NOTHING_CHANGED) throw err;
+    directoryChanged = false;
+    changes = memberChanges(storedMembers(db), dir);
+  }
+  const t3 = performance.now();
+  // the answer for the new version, made here so the server only swaps it in
+  if (directoryChanged) await prepareAndStore(db);
   // Photos no row names any more go, the demo's guessable ones included.
   for (const path of [MEMBER_IMAGE_PATH, COMMITTEE_IMAGE_PATH]) {
     const used = new Set(
@@ -241,5 +264,13 @@ export async function importFolder(
     );
     dropUnusedPhotos(photosDir, path, used);
   }
-  return reportOf(dir, photos, absent, changes, { check: t1 - t0, digest: t2 - t1, write: performance.now() - t2 });
+  return {
+    ...reportOf(dir, photos, absent, changes, {
+      check: t1 - t0,
+      digest: t2 - t1,
+      write: t3 - t2,
+      answer: performance.now() - t3,
+    }),
+    directoryChanged,
+  };
 }

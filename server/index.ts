@@ -14,6 +14,7 @@ import type { LimitSettings } from './limits';
 import { type LogSink, stdoutSink } from './log';
 import { verifyPassword } from './passwords';
 import { loadVapidKeys } from './push/vapid';
+import { pruneWithdrawn } from './withdrawn';
 
 export { DEMO_PASSWORD, DEMO_USERNAME } from './demo';
 export type { LogSink } from './log';
@@ -70,6 +71,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       }
       setMeta(db, 'initialised', new Date().toISOString());
     }
+    pruneWithdrawn(db);
   } catch (err) {
     db.close();
     throw err;
@@ -81,7 +83,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ? { username: DEMO_USERNAME, password: DEMO_PASSWORD }
       : null;
 
-  const answers = signInAnswers(db);
+  const answers = signInAnswers(db, { log: sink || undefined });
   const app = await buildApp({
     db,
     answers,
@@ -104,8 +106,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     db.close();
     throw err;
   }
-  // Prepared now, so the first sign-in does not wait for it.
-  answers.get('br').catch(() => {});
+  // Made now, off the request path; a sign-in that comes before the first answer is made waits for it.
+  answers.ready().catch(() => {});
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   let closed = false;
@@ -116,6 +118,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async close() {
       if (closed) return;
       closed = true;
+      answers.close();
       await app.close();
       db.close();
     },

@@ -1,5 +1,6 @@
 // The sign-in and directory download: `GET /admin/services/pull.php?mydata=…&rand=…`,
-// and after them, when the phone has one, `device=…` (its device credential).
+// and after them, when the phone has them, `version=…` (the directory it holds)
+// and `device=…` (its device credential).
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { pickEncoding, type SignInAnswers } from './answer';
@@ -8,6 +9,8 @@ import type { DeviceCredentials } from './device-credentials';
 import type { DigestUpgrades } from './digest-upgrades';
 import { dummyDigest, verifyPassword } from './passwords';
 import type { SignInGuard } from './signin-guard';
+import { knownVersion } from './versions';
+import { REVOKED_MSG, wasWithdrawn } from './withdrawn';
 
 const MYDATA_LIMIT = 4096;
 
@@ -19,7 +22,7 @@ export const MSG = {
   shape: 'Sign-in data needs a username and a password, both texts',
 } as const;
 
-type SignInData = { username: string; password: string; device: string | null };
+type SignInData = { username: string; password: string; version: string | null; device: string | null };
 
 function parseSignIn(url: string): SignInData | { error: string } {
   const q = url.indexOf('?');
@@ -37,7 +40,7 @@ function parseSignIn(url: string): SignInData | { error: string } {
   if (typeof data !== 'object' || data === null) return { error: MSG.shape };
   const { username, password } = data as Record<string, unknown>;
   if (typeof username !== 'string' || typeof password !== 'string') return { error: MSG.shape };
-  return { username, password, device: query.get('device') };
+  return { username, password, version: knownVersion(query), device: query.get('device') };
 }
 
 export function registerSignInRoute(
@@ -63,14 +66,17 @@ export function registerSignInRoute(
     // Unknown names are checked against a dummy digest so both take as long.
     const ok = await verifyPassword(data.password, digest ?? (await dummyDigest()));
     if (!digest || !ok) {
+      // only someone who holds withdrawn credentials learns so; the attempt stays counted as failed
+      const revoked = await wasWithdrawn(db, data.username, data.password);
       await signInGuard.refusalTime(startedAt);
-      return { success: false, msg: MSG.invalid };
+      return revoked ? { success: false, revoked: true, msg: REVOKED_MSG } : { success: false, msg: MSG.invalid };
     }
     admission.attempt.succeeded();
     upgrades.offer(data.username, data.password, digest);
     const issued = devices.issue(data.username, data.device);
     const answer = await answers.get(
       pickEncoding(request.headers['accept-encoding']),
+      data.version,
       issued ? { device: issued } : {},
     );
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);

@@ -11,6 +11,7 @@ import { webDevice } from './platform/device/web';
 import { webDigests } from './platform/digest/web';
 import { webJsonp } from './platform/http/jsonp.web';
 import { webHttp } from './platform/http/web';
+import { webLifecycle } from './platform/lifecycle/web';
 import { consoleLog } from './platform/log';
 import { webPush } from './platform/push/web';
 import { webSqlPlatform } from './platform/sql/web';
@@ -63,6 +64,7 @@ async function main() {
     nativeDatabase: sql.openDatabase,
     wasSetAside: sql.wasSetAside,
     directoryChanges,
+    lifecycle: webLifecycle(),
     digests: webDigests(),
     http: webHttp,
     log: consoleLog,

@@ -1,5 +1,6 @@
 // Sending one notification to every registered device through the web-push library.
 import webpush from 'web-push';
+import { DIRECTORY_UPDATED } from '../../src/shared/pushKinds';
 import type { Db } from '../db';
 import { deliver, PrivateAddressError, type Resolve } from './deliver';
 import { checkSubscription, DEFAULT_PUSH_SERVICES } from './subscription';
@@ -19,6 +20,18 @@ export function makePayload(message: string, now: Date): PushPayload {
   const p = (n: number) => String(n).padStart(2, '0');
   const timeStamp = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`;
   return { message, msgcnt: '1', timeStamp, sound: NOTIFICATION_SOUND };
+}
+
+/** The push an import sends when it changed the directory: open apps refresh it, quietly. */
+export const DIRECTORY_UPDATED_MESSAGE = 'The member directory has been updated.';
+/**
+ * Seconds over which the phones spread their refreshes after one such push: each waits a
+ * random part of it, so a thousand phones do not all ask in the same second.
+ */
+export const REFRESH_SPREAD_S = 60;
+
+export function directoryUpdatedPayload(now: Date): PushPayload & { kind: string; spread: string } {
+  return { ...makePayload(DIRECTORY_UPDATED_MESSAGE, now), kind: DIRECTORY_UPDATED, spread: String(REFRESH_SPREAD_S) };
 }
 
 export interface SendOptions {

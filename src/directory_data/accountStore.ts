@@ -13,6 +13,24 @@ const CREATE_TABLE =
 
 type AccountDeps = Pick<Deps, 'nativeDatabase' | 'credentials' | 'scope' | 'log'>;
 
+function openAccounts(deps: Pick<Deps, 'nativeDatabase'>) {
+  const { name, version, description, estimatedSize } = ACCOUNT_DB;
+  return deps.nativeDatabase?.(name, version, description, estimatedSize);
+}
+
+/** Deletes the saved accounts of one user; resolves when done, whatever happened (no plugin, no table). */
+export function forgetAccount(deps: Pick<Deps, 'nativeDatabase'>, useremail: string): Promise<void> {
+  const db = openAccounts(deps);
+  if (!db) return Promise.resolve();
+  return new Promise((resolve) => {
+    db.transaction(
+      (tx) => tx.executeSql('DELETE FROM user_table WHERE useremail = ?', [useremail]),
+      () => resolve(),
+      () => resolve(),
+    );
+  });
+}
+
 /**
  * The saved-account store "userinfo.db". Passwords are kept sealed (AES-GCM
  * under the credential storage's non-extractable key); nothing here logs a
@@ -21,10 +39,7 @@ type AccountDeps = Pick<Deps, 'nativeDatabase' | 'credentials' | 'scope' | 'log'
 export function createAccountStore(deps: AccountDeps): AccountStoreOps {
   const { credentials, scope, log } = deps;
 
-  function open() {
-    const { name, version, description, estimatedSize } = ACCOUNT_DB;
-    return deps.nativeDatabase?.(name, version, description, estimatedSize);
-  }
+  const open = () => openAccounts(deps);
 
   return {
     initializeDB() {

@@ -17,6 +17,7 @@ import { testDeps } from '../shell/testDeps';
 import { openDirectory } from './directoryDb';
 import { createDirectoryStatus, notUpdatedText } from './directoryStatus';
 import { LginCtrl, OFFLINE_NO_MATCH, UNREADABLE_ANSWER } from './login.ctrl';
+import { WITHDRAWN_TEXT } from './withdraw';
 
 const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const member = (id: string, fname: string, username: string, password: string) =>
@@ -359,9 +360,10 @@ describe('a directory that could not be updated', () => {
     const said = "The directory could not be saved: this phone's browser storage is full (12.5 MB used of 12.5 MB).";
     expect(second.popups.current.value).toMatchObject({ kind: 'alert', title: 'Login', message: said });
     const notice = second.directoryStatus.notUpdated.value;
-    expect(notice).toEqual({ storedAt: first.timers.now(), reason: said });
+    const why = "this phone's browser storage is full (12.5 MB used of 12.5 MB)";
+    expect(notice).toEqual({ storedAt: first.timers.now(), reason: why });
     expect(notUpdatedText(notice?.storedAt ?? null, notice?.reason)).toBe(
-      `${said} Showing the one stored on 15 Jan 2026.`,
+      `The directory could not be updated: ${why}. Showing the one stored on 15 Jan 2026.`,
     );
     expect(second.session.checkLogin).toBe(true);
   });
@@ -372,6 +374,54 @@ describe('a directory that could not be updated', () => {
     await until(() => deps.router.path.value === '/app/member');
     expect(deps.directoryStatus.notUpdated.value).toEqual({ storedAt: null });
     expect(notUpdatedText(null)).toBe('The directory could not be updated.');
+  });
+});
+
+describe('the stored version and withdrawn credentials', () => {
+  it('LOGIN sends the stored version; unchanged signs in at once, with no rebuild, and remembers as ever', async () => {
+    const name = `dir-${Math.random()}`;
+    const first = run(() => jsonAnswer({ success: true, insert: BATCH, version: 'v9' }), name);
+    await signIn(first, 'asha', 'secret 1', false);
+    await until(() => first.router.path.value === '/app/member');
+
+    const second = run(() => jsonAnswer({ success: true, unchanged: true }), name);
+    second.directoryStatus = first.directoryStatus;
+    let digested = 0;
+    second.digests = {
+      digestAll: async (passwords) => {
+        digested++;
+        return [...passwords];
+      },
+      verify: async () => false,
+    };
+    await signIn(second, 'asha', 'secret 1', true);
+    await until(() => second.router.path.value === '/app/member');
+    expect(new URLSearchParams(second.http.requests[0]?.query).get('version')).toBe('v9');
+    expect(digested).toBe(0);
+    expect((await readMembers(second)).map((r) => r.username)).toEqual(['asha', 'Ravi K']);
+    expect(second.persistent.getItem(P.set_remember)).toBe('1');
+    expect(second.overlay.state.value.visible).toBe(false);
+  });
+
+  it('withdrawn credentials show the message, and the phone can no longer let them in offline', async () => {
+    const name = `dir-${Math.random()}`;
+    const first = run(() => jsonAnswer({ success: true, insert: BATCH }), name);
+    await signIn(first, 'asha', 'secret 1', true);
+    await until(() => first.router.path.value === '/app/member');
+
+    const revoked = run(() => jsonAnswer({ success: false, revoked: true, msg: '' }), name);
+    revoked.directoryStatus = first.directoryStatus;
+    const ctrl = await signIn(revoked, 'asha', 'secret 1', true);
+    await until(() => ctrl.message.value !== null);
+    expect(ctrl.message.value).toBe(WITHDRAWN_TEXT);
+    expect(revoked.session.checkLogin).toBe(false);
+    expect(revoked.overlay.state.value.visible).toBe(false);
+
+    const offline = run(() => new HttpError(0), name);
+    await signIn(offline, 'asha', 'secret 1', true);
+    await until(() => offline.popups.current.value !== null);
+    expect(offline.popups.current.value).toMatchObject({ message: 'Database Problem. Connect Internet After try' });
+    expect(offline.session.checkLogin).toBe(false);
   });
 });
 

@@ -2,16 +2,15 @@ import { signal } from '@preact/signals';
 import { SPINNER } from '../platform/ui/overlay';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
-import { keepDeviceCredential } from '../shell/deviceCredential';
 import { P, PASSWORD_ENTRY, rememberTicked, signInOpened } from '../shell/keys';
 import { openDirectory } from './directoryDb';
 import { readStoredDigests } from './directoryReads';
-import type { DirectoryStatusDeps } from './directoryStatus';
-import { type RebuildFailure, rebuildDirectory } from './rebuild';
-import { rebuildFailureText } from './rebuildMessage';
-import { requestSignIn } from './signIn';
+import { type DownloadDeps, downloadDirectory } from './download';
+import { WITHDRAWN_TEXT } from './withdraw';
 
-export const OFFLINE_NO_MATCH = 'The user name or password is not correct for the directory stored on this phone.';
+/** The offline check runs only when the server gave no answer, so it says that too. */
+export const OFFLINE_NO_MATCH =
+  'The server could not be reached, and the user name or password is not correct for the directory stored on this phone.';
 export const UNREADABLE_ANSWER = 'The directory server sent an answer that could not be read. Please try again later.';
 
 /** Once the digests have run this long, the overlay shows how far they have got; a shorter rebuild shows nothing. */
@@ -22,7 +21,7 @@ export const progressText = (done: number, total: number) =>
   `${SPINNER}Saving the directory\u2026 ${formatCount(done)} of ${formatCount(total)}`;
 
 /** What the sign-in screen uses. */
-export type LoginDeps = DirectoryStatusDeps &
+export type LoginDeps = DownloadDeps &
   Pick<
     Deps,
     | 'run'
@@ -85,17 +84,8 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
     else if (deps.timers.now() - digestsFrom >= PROGRESS_AFTER_MS) deps.utils.showLoader(progressText(done, total));
   }
 
-  async function onlineSuccess(user: string, pass: string, ticked: boolean, insert: unknown, serverDigests: boolean) {
-    let failure: string | undefined;
-    const onRolledBack = (reason: RebuildFailure) => {
-      failure = rebuildFailureText(reason);
-    };
-    const outcome = await rebuildDirectory(deps, insert, { serverDigests, onProgress: showProgress, onRolledBack });
-    // a directory that could not be updated is no reason to refuse the sign-in; the list says so
-    if (outcome === 'committed') await deps.directoryStatus.committed(deps.timers.now());
-    else await deps.directoryStatus.keptStored(failure);
-    // a full storage is said at once too: the member can free space and sign in again
-    if (failure) deps.utils.alert('Login', failure);
+  /** The server accepted; the directory is updated, current, or (the list says so) could not be updated. */
+  async function onlineSuccess(user: string, pass: string, ticked: boolean) {
     rememberTicked.set(deps.run, ticked);
     if (ticked) {
       await rememberCredentials(user, pass);
@@ -136,18 +126,26 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
     const pass = password.value;
     const ticked = remember.value;
     deps.utils.showLoader(`${SPINNER}Please wait...`);
-    const answer = await requestSignIn(deps, user, pass);
+    const answer = await downloadDirectory(deps, user, pass, { onProgress: showProgress });
     switch (answer.kind) {
-      case 'accepted':
-        void keepDeviceCredential(deps.credentials, user, answer.device);
+      case 'updated':
+      case 'not-updated':
+      case 'unchanged':
         try {
-          await onlineSuccess(user, pass, ticked, answer.insert, answer.serverDigests);
+          await onlineSuccess(user, pass, ticked);
         } finally {
           deps.utils.hideLoader();
         }
+        // a full storage is said at once too: the member can free space and sign in again
+        if (answer.kind === 'not-updated' && answer.said) deps.utils.alert('Login', answer.said);
         return;
       case 'refused':
         message.value = answer.msg ? answer.msg : null;
+        deps.utils.hideLoader();
+        return;
+      case 'revoked':
+        // the directory is gone from the phone, so the offline check cannot let these credentials in either
+        message.value = answer.msg || WITHDRAWN_TEXT;
         deps.utils.hideLoader();
         return;
       case 'unreadable':

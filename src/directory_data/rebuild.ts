@@ -40,7 +40,7 @@ export const DIRECTORY_INDEXES = [
  * delete on) zeroes them again. The table lives inside the rebuild's transaction only, so no
  * reader ever sees it.
  */
-const SCRUB_FREE_PAGES = [
+export const SCRUB_FREE_PAGES = [
   'CREATE TABLE rebuild_scrub (b)',
   'INSERT INTO rebuild_scrub VALUES (zeroblob((SELECT freelist_count FROM pragma_freelist_count) * (SELECT page_size FROM pragma_page_size)))',
   'DROP TABLE rebuild_scrub',

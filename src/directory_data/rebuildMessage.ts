@@ -6,12 +6,17 @@ function size(bytes: number): string {
 }
 
 /**
- * What the member is told when a rebuild rolled back for a reason they can act on, e.g. "The
- * directory could not be saved: this phone's browser storage is full (12.3 MB used of 12.5 MB)."
- * Nothing for any other failure.
+ * Why a rebuild rolled back, when the member can act on it, e.g. "this phone's browser storage
+ * is full (12.3 MB used of 12.5 MB)"; nothing for any other failure.
  */
-export function rebuildFailureText(reason: RebuildFailure): string | undefined {
+export function rebuildFailureReason(reason: RebuildFailure): string | undefined {
   if (reason.kind !== 'storage-full') return undefined;
   const space = reason.space ? ` (${size(reason.space.usage)} used of ${size(reason.space.quota)})` : '';
-  return `The directory could not be saved: this phone's browser storage is full${space}.`;
+  return `this phone's browser storage is full${space}`;
+}
+
+/** The sign-in's pop-up for such a failure: "The directory could not be saved: this phone's browser storage is full (…)." */
+export function rebuildFailureText(reason: RebuildFailure): string | undefined {
+  const why = rebuildFailureReason(reason);
+  return why === undefined ? undefined : `The directory could not be saved: ${why}.`;
 }

@@ -25,6 +25,23 @@ describe('sign-in request', () => {
     expect(params[1]?.[1]).toBe('0.25');
   });
 
+  it('adds the stored version, then the device credential, each only when there is one', () => {
+    expect([...new URLSearchParams(signInQuery('a', 'b', 0.5, { version: 'Vx_9-2' }))]).toEqual([
+      ['mydata', '{"username":"a","password":"b"}'],
+      ['rand', '0.5'],
+      ['version', 'Vx_9-2'],
+    ]);
+    expect([...new URLSearchParams(signInQuery('a', 'b', 0.5, { device: 'cred', version: 'v1' }))]).toEqual([
+      ['mydata', '{"username":"a","password":"b"}'],
+      ['rand', '0.5'],
+      ['version', 'v1'],
+      ['device', 'cred'],
+    ]);
+    for (const none of [null, undefined, '']) {
+      expect(signInQuery('a', 'b', 0.5, { version: none, device: none })).toBe(signInQuery('a', 'b', 0.5));
+    }
+  });
+
   it('encodes a space inside the JSON as "+" and a plus as %2B', () => {
     expect(signInQuery('a b', 'c+d', 0.5)).toBe(
       'mydata=%7B%22username%22%3A%22a+b%22%2C%22password%22%3A%22c%2Bd%22%7D&rand=0.5',
@@ -52,19 +69,25 @@ describe('sign-in request', () => {
   it('sends a GET to pull.php and sorts the answers', async () => {
     const http = fakeHttp();
     const deps = testDeps({ http });
+    const accepted = (insert: unknown, serverDigests = false, version: string | null = null) => ({
+      kind: 'accepted',
+      insert,
+      serverDigests,
+      version,
+    });
     const cases: Array<[ReturnType<Parameters<typeof http.respond>[0]>, unknown]> = [
-      [jsonAnswer({ success: 1, insert: 'INSERT;;' }), { kind: 'accepted', insert: 'INSERT;;', serverDigests: false }],
-      [jsonAnswer({ success: '1', insert: false }), { kind: 'accepted', insert: false, serverDigests: false }],
-      [
-        jsonAnswer({ success: true, insert: 'I', passwords: 'argon2id' }),
-        { kind: 'accepted', insert: 'I', serverDigests: true },
-      ],
-      [
-        jsonAnswer({ success: true, insert: 'I', passwords: 'scrypt' }),
-        { kind: 'accepted', insert: 'I', serverDigests: false },
-      ],
+      [jsonAnswer({ success: 1, insert: 'INSERT;;' }), accepted('INSERT;;')],
+      [jsonAnswer({ success: '1', insert: false }), accepted(false)],
+      [jsonAnswer({ success: true, insert: 'I', passwords: 'argon2id' }), accepted('I', true)],
+      [jsonAnswer({ success: true, insert: 'I', passwords: 'scrypt' }), accepted('I')],
+      [jsonAnswer({ success: true, insert: 'I', version: 'v7' }), accepted('I', false, 'v7')],
+      [jsonAnswer({ success: true, insert: 'I', version: 7 }), accepted('I')],
+      // unchanged is the answer to a version only; none was sent here
+      [jsonAnswer({ success: true, unchanged: true }), accepted(undefined)],
       [jsonAnswer({ success: false, msg: 'Invalid' }), { kind: 'refused', msg: 'Invalid' }],
       [jsonAnswer({ success: false }), { kind: 'refused', msg: '' }],
+      [jsonAnswer({ success: false, revoked: true, msg: 'Withdrawn' }), { kind: 'revoked', msg: 'Withdrawn' }],
+      [jsonAnswer({ success: false, revoked: 'yes', msg: 'Odd' }), { kind: 'refused', msg: 'Odd' }],
       [jsonAnswer('<html>oops</html>'), { kind: 'unreadable' }],
       [jsonAnswer('[1,2]'), { kind: 'unreadable' }],
       [jsonAnswer('null'), { kind: 'unreadable' }],
@@ -76,6 +99,27 @@ describe('sign-in request', () => {
       expect(await requestSignIn(deps, 'demo', 'pw')).toEqual(expected);
     }
     expect(http.requests[0]).toMatchObject({ method: 'GET', url: 'https://dir.test/admin/services/pull.php' });
+  });
+
+  it('with a version sent, reads unchanged as such; a server that ignores the version still answers in full', async () => {
+    const http = fakeHttp();
+    const deps = testDeps({ http });
+    http.respond(() => jsonAnswer({ success: true, unchanged: true }));
+    expect(await requestSignIn(deps, 'demo', 'pw', 'v1')).toEqual({ kind: 'unchanged' });
+    expect(new URLSearchParams(http.requests[0]?.query).get('version')).toBe('v1');
+    http.respond(() => jsonAnswer({ success: true, insert: 'I' }));
+    expect(await requestSignIn(deps, 'demo', 'pw', 'v1')).toMatchObject({
+      kind: 'accepted',
+      insert: 'I',
+      version: null,
+    });
+    // the short answer carries a device credential too; the one sent, given back renewed, is not new
+    http.respond(() => jsonAnswer({ success: true, unchanged: true, device: 'cred-3' }));
+    expect(await requestSignIn(deps, 'demo', 'pw', 'v1')).toEqual({ kind: 'unchanged', device: 'cred-3' });
+    await keepDeviceCredential(deps.credentials, 'demo', 'cred-3');
+    expect(await requestSignIn(deps, 'demo', 'pw', 'v1')).toEqual({ kind: 'unchanged' });
+    http.respond(() => jsonAnswer({ success: true, insert: 'I', device: 'cred-3' }));
+    expect(await requestSignIn(deps, 'demo', 'pw', 'v1')).not.toHaveProperty('device');
   });
 
   it('counts a server that does not answer in time as unreachable, and drops its late answer', async () => {
@@ -103,6 +147,7 @@ describe('sign-in request', () => {
       kind: 'accepted',
       insert: false,
       serverDigests: false,
+      version: null,
       device: 'cred-2',
     });
     await keepDeviceCredential(deps.credentials, 'demo', 'cred-1');

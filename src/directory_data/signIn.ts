@@ -10,13 +10,20 @@ export function isAccepted(success: unknown): boolean {
 
 /**
  * The query of the sign-in request: `mydata` (compact JSON of username then
- * password) and `rand`, then the keys the app has only sometimes: `device`,
- * this phone's device credential. A server that knows none of them ignores them.
+ * password) and `rand`, then the keys the app has only sometimes: `version`,
+ * the version of the directory stored on the phone, and `device`, this phone's
+ * device credential. A server that knows none of them ignores them.
  */
-export function signInQuery(username: string, password: string, rand: number, more: { device?: string } = {}): string {
+export function signInQuery(
+  username: string,
+  password: string,
+  rand: number,
+  more: { version?: string | null; device?: string | null } = {},
+): string {
   return formEncode({
     mydata: JSON.stringify({ username, password }),
     rand,
+    ...(more.version ? { version: more.version } : {}),
     ...(more.device ? { device: more.device } : {}),
   });
 }
@@ -30,10 +37,15 @@ export const SIGN_IN_TIMEOUT_MS = 30_000;
 export type SignInAnswer =
   /**
    * `serverDigests`: the batch's passwords are argon2id digests made by the server;
-   * `device`: a device credential for this phone, when the server gives one
+   * `version`: the name of the directory sent, null from a server that names none;
+   * `device`: a new device credential for this phone, when the server gives one
    */
-  | { kind: 'accepted'; insert: unknown; serverDigests: boolean; device?: string }
+  | { kind: 'accepted'; insert: unknown; serverDigests: boolean; version: string | null; device?: string }
+  /** the phone holds the directory the server has: nothing to load */
+  | { kind: 'unchanged'; device?: string }
   | { kind: 'refused'; msg: string }
+  /** the server says these exact credentials were withdrawn by the association */
+  | { kind: 'revoked'; msg: string }
   | { kind: 'unreadable' }
   | { kind: 'unreachable' };
 
@@ -52,17 +64,21 @@ function fetchAnswer(deps: Pick<Deps, 'http' | 'settings' | 'timers'>, query: st
   });
 }
 
+const textOf = (msg: unknown) => (typeof msg === 'string' ? msg : msg == null ? '' : String(msg));
+
 /**
- * Sends the sign-in request; a request that fails, answers with an error status
- * or gives no whole answer within SIGN_IN_TIMEOUT_MS is "unreachable".
+ * Sends the sign-in request, with the version of the stored directory when given; a request that
+ * fails, answers with an error status or gives no whole answer within SIGN_IN_TIMEOUT_MS is
+ * "unreachable". `unchanged` counts only as the answer to a version sent.
  */
 export async function requestSignIn(
   deps: Pick<Deps, 'http' | 'settings' | 'timers' | 'credentials'>,
   username: string,
   password: string,
+  version?: string | null,
 ): Promise<SignInAnswer> {
-  const device = (await readDeviceCredential(deps.credentials, username)) ?? undefined;
-  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random(), { device }));
+  const sent = await readDeviceCredential(deps.credentials, username);
+  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random(), { version, device: sent }));
   if (text === null) return { kind: 'unreachable' };
   let body: unknown;
   try {
@@ -73,17 +89,19 @@ export async function requestSignIn(
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'unreadable' };
   const answer = body as Record<string, unknown>;
   if (isAccepted(answer.success)) {
-    const accepted = {
-      kind: 'accepted' as const,
+    // a device credential comes with any accepted answer, a short one too; the one this phone sent,
+    // given back renewed, is nothing new to keep
+    const given = typeof answer.device === 'string' && answer.device !== '' ? answer.device : null;
+    const device = given && given !== sent ? { device: given } : {};
+    if (version && answer.unchanged === true) return { kind: 'unchanged', ...device };
+    return {
+      kind: 'accepted',
       insert: answer.insert,
       serverDigests: answer.passwords === 'argon2id',
+      version: typeof answer.version === 'string' && answer.version !== '' ? answer.version : null,
+      ...device,
     };
-    return typeof answer.device === 'string' && answer.device !== ''
-      ? { ...accepted, device: answer.device }
-      : accepted;
   }
-  return {
-    kind: 'refused',
-    msg: typeof answer.msg === 'string' ? answer.msg : answer.msg == null ? '' : String(answer.msg),
-  };
+  if (answer.revoked === true) return { kind: 'revoked', msg: textOf(answer.msg) };
+  return { kind: 'refused', msg: textOf(answer.msg) };
 }

@@ -1,11 +1,21 @@
-import type { PushEvent } from '../platform/push/types';
+import type { PushEvent, PushPayload } from '../platform/push/types';
+import { DIRECTORY_UPDATED } from '../shared/pushKinds';
 import type { Deps } from '../shell/deps';
 import { FORM_CONTENT_TYPE, formEncode } from '../shell/formEncoding';
 import { lineText, soundAddress, tokenForLog } from './fields';
 
 export const DEVICE_READY_BLOCK = 'deviceready';
 
-export type DevicePushDeps = Pick<Deps, 'device' | 'push' | 'settings' | 'http' | 'log' | 'nativeAlert'>;
+export type DevicePushDeps = Pick<Deps, 'device' | 'push' | 'settings' | 'http' | 'log' | 'nativeAlert'> & {
+  /**
+   * hears a directory-updated push: `spreadMs`, the window to refresh within (0 when the user
+   * touched the notification, who is waiting for it)
+   */
+  onDirectoryUpdated?(push: { spreadMs: number }): void;
+};
+
+/** The window a directory-updated push asks the phones to spread their refreshes over, in ms. */
+const spreadOf = (payload: PushPayload) => Number(payload.spread) * 1000;
 
 export interface DevicePush {
   /** the notification status list; no screen shows it */
@@ -73,17 +83,20 @@ export function createDevicePush(deps: DevicePushDeps): DevicePush {
           }
           break;
         case 'message': {
+          const payload = e.payload ?? {};
+          // a directory update is quiet in an open app: it refreshes instead of alerting
+          const directoryUpdated = payload.kind === DIRECTORY_UPDATED;
           if (e.foreground === true) {
-            deps.nativeAlert.alert(lineText(e.message));
+            if (!directoryUpdated) deps.nativeAlert.alert(lineText(e.message));
             addStatus('--INLINE NOTIFICATION--');
-            playSound(e);
+            if (!directoryUpdated) playSound(e);
           } else {
             addStatus(e.coldstart === true ? '--COLDSTART NOTIFICATION--' : '--BACKGROUND NOTIFICATION--');
           }
-          const payload = e.payload ?? {};
           addStatus(`MESSAGE -> MSG: ${lineText(payload.message)}`);
           addStatus(`MESSAGE -> MSGCNT: ${lineText(payload.msgcnt)}`);
           addStatus(`MESSAGE -> TIMESTAMP: ${lineText(payload.timeStamp)}`);
+          if (directoryUpdated) deps.onDirectoryUpdated?.({ spreadMs: e.coldstart === true ? 0 : spreadOf(payload) });
           break;
         }
         case 'error':

@@ -1,9 +1,10 @@
-import type { ReadonlySignal } from '@preact/signals';
+import type { Signal } from '@preact/signals';
 import type { Browsers, FileTransfer, ImagePicker } from '../platform/browser/types';
 import type { Device } from '../platform/device/types';
 import type { PasswordDigests } from '../platform/digest/types';
 import type { Jsonp } from '../platform/http/jsonp';
 import type { Http } from '../platform/http/types';
+import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log';
 import type { PushPlugin } from '../platform/push/types';
 import type { OpenDatabase } from '../platform/sql/types';
@@ -56,8 +57,13 @@ export interface PlatformParts {
   push?: PushPlugin;
   /** whether the stored image of this database could not be read at start and was set aside, with nothing stored since */
   wasSetAside?(name: string): boolean;
-  /** counts the directories another tab of the app stored while this one runs */
-  directoryChanges?: ReadonlySignal<number>;
+  /**
+   * counts the directories stored while this run goes on, by another tab or by a quiet refresh:
+   * a screen that shows the directory is drawn anew at each
+   */
+  directoryChanges?: Signal<number>;
+  /** the app seen again, the device online again; absent where nothing reports them */
+  lifecycle?: AppLifecycle;
   /** scrolls the content area to the top */
   scrollToTop(): void;
 }

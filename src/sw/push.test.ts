@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PUSH_NOTICE, readPushData } from '../platform/push/protocol';
+import { DIRECTORY_UPDATED } from '../shared/pushKinds';
 import { handleNotificationClick, handlePush, type PushScope, pendingNotice } from './push';
 
 function fakeWindow(focused: boolean) {
@@ -51,6 +52,17 @@ describe('push in the worker', () => {
     expect(shown[0]?.options?.body).toBe('Meeting at 6');
     expect(shown[0]?.options?.data).toEqual(data);
     expect(hidden.messages).toEqual([{ type: PUSH_NOTICE, foreground: false, coldstart: false, data }]);
+  });
+
+  it('tags a directory-updated notification, so a later one takes its place; a plain message gets no tag', async () => {
+    const { scope, shown } = fakeScope([]);
+    const updated = { ...data, message: 'The member directory has been updated.', kind: DIRECTORY_UPDATED };
+    await handlePush(scope, updated);
+    await handlePush(scope, data);
+    expect(shown.map((s) => [s.options?.body, s.options?.tag])).toEqual([
+      ['The member directory has been updated.', DIRECTORY_UPDATED],
+      ['Meeting at 6', undefined],
+    ]);
   });
 
   it('a touch focuses an open window and delivers the notice as a cold start', async () => {

@@ -1,6 +1,7 @@
 // The worker's side of push: a push becomes a notice for a focused window or a system notification;
 // a touch on the notification focuses or opens the app and hands it the notice.
 import { PUSH_NOTICE, type PushNotice } from '../platform/push/protocol';
+import { DIRECTORY_UPDATED } from '../shared/pushKinds';
 
 export const NOTIFICATION_TITLE = 'Velmora Sarvik Directory';
 
@@ -36,6 +37,8 @@ export async function handlePush(scope: PushScope, data: Record<string, unknown>
     body,
     data,
     icon: new URL('icon.svg', scope.startUrl).href,
+    // one "the directory was updated" in the tray, however many imports came since it was seen
+    ...(data.kind === DIRECTORY_UPDATED ? { tag: DIRECTORY_UPDATED } : {}),
   });
 }
 

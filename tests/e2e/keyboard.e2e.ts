@@ -174,6 +174,8 @@ describe('the busy overlay with a keyboard', () => {
     await page.getByRole('button', { name: 'LOGIN' }).focus();
     await page.keyboard.press('Enter');
     await page.getByText('Please wait...').waitFor();
+    // the request starts once the stored version and device credential are read
+    await expect.poll(started).toBe(1);
     // the keys go nowhere behind the overlay: each key is handled by the time its press returns,
     // and a LOGIN it reached would start its request in that handling
     await page.keyboard.press('Enter');
@@ -183,6 +185,7 @@ describe('the busy overlay with a keyboard', () => {
     release();
     await page.getByText('No such user').waitFor();
     expect(requests).toBe(1);
+    expect(await started()).toBe(1);
     // and focus comes back where it was
     await expect.poll(() => focused(page)).toBe('page: button LOGIN');
     await context.close();

@@ -93,7 +93,10 @@ describe('an accepted sign-in that cannot update the directory', () => {
     // the server's answer as a clear-text server would send it, so the phone must digest;
     // without its digest workers the rebuild cannot finish and rolls back
     await page.route(PULL, async (r) => {
-      const { passwords: _digested, ...clear } = await (await r.fetch()).json();
+      // a server of old reads no version, so it sends the whole answer
+      const url = new URL(r.request().url());
+      url.searchParams.delete('version');
+      const { passwords: _digested, ...clear } = await (await r.fetch({ url: url.href })).json();
       await r.fulfill({ contentType: 'application/json', body: JSON.stringify(clear) });
     });
     await page.route('**/assets/digest.worker*', (r) => r.abort());

@@ -37,7 +37,9 @@ describe('a first sign-in on a phone whose storage is full', () => {
     if ((quota ?? 0) - (usage ?? 0) > 1e6) expect(figures?.[1]).toBeUndefined();
     else expect(figures?.[1]).toBe(size(quota ?? 0));
     await waitForRoute(page, '/app/member');
-    await expect.poll(() => notice(page).textContent()).toBe(said);
+    // the list's line says the same, after the words every such line starts with
+    const why = said.replace(/^The directory could not be saved: /, '').replace(/\.$/, '');
+    await expect.poll(() => notice(page).textContent()).toBe(`The directory could not be updated: ${why}.`);
     // nothing of the directory was stored
     const stored = await page.evaluate(
       () =>

@@ -75,14 +75,15 @@ describe('welcome screens', () => {
     await context.close();
   });
 
-  it('after a remembered sign-in and a reload, "Go" opens the member list without asking the server', async () => {
+  it('after a remembered sign-in and a reload, "Go" opens the member list at once; the server is asked only behind it', async () => {
     const { context, page } = await open();
     await toLanding(page);
     await signIn(page, true);
 
-    const pulls: string[] = [];
-    page.on('request', (req) => {
-      if (req.url().includes('pull.php')) pulls.push(req.url());
+    // the screen shown when the quiet refresh asks; the server never answers it
+    const askedOn: string[] = [];
+    await page.route('**/pull.php*', () => {
+      askedOn.push(route(page));
     });
     // a new run of the app: a fresh start from its plain address
     await page.goto(`${server.url}/`);
@@ -91,7 +92,7 @@ describe('welcome screens', () => {
     await waitForRoute(page, '/app/member');
     await page.clock.runFor(1000);
     expect(route(page)).toBe('/app/member');
-    expect(pulls).toEqual([]);
+    await expect.poll(() => askedOn).toEqual(['/app/member']);
     await context.close();
   });
 

@@ -1,5 +1,6 @@
 import type { CommunityServices } from '../../community';
 import type { DirectoryStatus } from '../../directory_data/directoryStatus';
+import type { DirectoryRefresh } from '../../directory_data/refresh';
 import type { NotificationOffer } from '../../push';
 import type { Deps } from '../deps';
 
@@ -15,4 +16,6 @@ export interface SubsystemParts {
 export interface AppDeps extends Deps, SubsystemParts {
   /** the module starter.community.services; no screen calls it yet */
   community: CommunityServices;
+  /** the quiet refresh of the directory with the remembered sign-in */
+  directoryRefresh: DirectoryRefresh;
 }

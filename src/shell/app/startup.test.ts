@@ -2,14 +2,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDirectoryStatus } from '../../directory_data/directoryStatus';
 import { fakeDevice } from '../../platform/device/fake';
+import { fakeHttp, jsonAnswer } from '../../platform/http/fake';
+import { fakeLifecycle } from '../../platform/lifecycle/fake';
 import { fakePush } from '../../platform/push/fake';
+import type { PushEvent } from '../../platform/push/types';
 import { nodeSqlPlatform } from '../../platform/sql/node';
 import { mapBackend } from '../../platform/stores/fake';
+import { DIRECTORY_UPDATED } from '../../shared/pushKinds';
 import type { Deps } from '../deps';
+import { P, PASSWORD_ENTRY } from '../keys';
 import { testDeps } from '../testDeps';
 import { createDeviceReadyGate } from './deviceReadyGate';
 import { matchRoute, ROUTES } from './routes';
 import { startApp } from './startup';
+import { LabharthiCtrl } from './welcome/labharthi.ctrl';
 
 /** The app assembled over fakes, as main.tsx assembles it over the web's parts. */
 function started(overrides: Partial<Deps> = {}) {
@@ -93,6 +99,73 @@ describe('start-up', () => {
   it('derives the service prefix from the base address', () => {
     const deps = testDeps();
     expect(deps.settings.club_url_prefix).toBe('https://dir.test/admin/services/');
+  });
+});
+
+describe('the quiet refresh, as the app starts it', () => {
+  /** An assembled app with a remembered sign-in and a stored version, whose server says unchanged. */
+  async function remembered() {
+    const push = fakePush();
+    const device = fakeDevice({ media: true, startPage: true });
+    const lifecycle = fakeLifecycle();
+    const http = fakeHttp(() => jsonAnswer({ success: true, unchanged: true }));
+    const status = mapBackend();
+    await status.set('version', 'v1');
+    const parts = testDeps({ push, device, http, lifecycle });
+    const { deps } = startApp(parts, { directoryStatus: createDirectoryStatus(status, parts.log) });
+    deps.persistent.setItem(P.set_remember, '1');
+    deps.persistent.setItem(P.username, 'asha');
+    await deps.credentials.set(PASSWORD_ENTRY, 'secret-1');
+    device.fireReady();
+    const pulls = () => http.requests.filter((r) => r.url.endsWith('pull.php'));
+    return { deps, http, timers: parts.timers, push, device, lifecycle, pulls };
+  }
+
+  const directoryPush = (extra: Partial<PushEvent>): PushEvent => ({
+    event: 'message',
+    message: 'The member directory has been updated.',
+    payload: { message: 'The member directory has been updated.', kind: DIRECTORY_UPDATED, spread: '30' },
+    ...extra,
+  });
+
+  it('"Go" opens the stored list at once, and the refresh asks the server after it', async () => {
+    const { deps, http, pulls } = await remembered();
+    const routeWhenAsked: string[] = [];
+    http.respond(() => {
+      routeWhenAsked.push(deps.router.path.value);
+      return jsonAnswer({ success: true, unchanged: true });
+    });
+    LabharthiCtrl(deps).check_login();
+    expect(deps.router.path.value).toBe('/app/member');
+    await expect.poll(() => pulls().length).toBe(1);
+    expect(routeWhenAsked).toEqual(['/app/member']);
+    expect(new URLSearchParams(pulls()[0]?.query).get('version')).toBe('v1');
+  });
+
+  it('a directory-updated push in the open app refreshes within its window, with no alert and no sound', async () => {
+    const { deps, timers, push, device, pulls } = await remembered();
+    push.emit(directoryPush({ foreground: true }));
+    expect(deps.nativeAlert.current.value).toBeNull();
+    expect(device.calls.filter((c) => c.startsWith('media'))).toEqual([]);
+    await timers.advance(30_000);
+    await expect.poll(() => pulls().length).toBe(1);
+  });
+
+  it('a touch on its notification refreshes at once; a plain message still alerts and refreshes nothing', async () => {
+    const { deps, timers, push, pulls } = await remembered();
+    push.emit(directoryPush({ foreground: false, coldstart: true }));
+    await timers.advance(0);
+    await expect.poll(() => pulls().length).toBe(1);
+    push.emit({ event: 'message', foreground: true, message: 'Meeting', payload: { message: 'Meeting' } });
+    expect(deps.nativeAlert.current.value).not.toBeNull();
+    await timers.advance(60_000);
+    expect(pulls()).toHaveLength(1);
+  });
+
+  it('the device online again refreshes', async () => {
+    const { lifecycle, pulls } = await remembered();
+    lifecycle.online();
+    await expect.poll(() => pulls().length).toBe(1);
   });
 });
 

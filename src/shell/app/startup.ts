@@ -1,5 +1,6 @@
 import { createCommunityServices, createSignOn } from '../../community';
 import { createAccountStore } from '../../directory_data/accountStore';
+import { createDirectoryRefresh } from '../../directory_data/refresh';
 import {
   createAppPushHandlers,
   createDevicePush,
@@ -47,7 +48,12 @@ export function startupStep(deps: Pick<AppDeps, 'device' | 'scope' | 'settings' 
  * for device-ready. The two device-ready listeners do not depend on each other.
  */
 export function startApp(parts: PlatformParts, subsystemParts: SubsystemParts): Starter {
-  const devicePush = createDevicePush(parts);
+  // made first so that a push, an online event or "Go" can start it; it asks nothing until one does
+  const directoryRefresh = createDirectoryRefresh({ ...parts, directoryStatus: subsystemParts.directoryStatus });
+  const devicePush = createDevicePush({
+    ...parts,
+    onDirectoryUpdated: ({ spreadMs }) => directoryRefresh.afterPush(spreadMs),
+  });
   devicePush.initialize();
   const gate = createDeviceReadyGate(parts.device.ready);
   const registerForNotification = createRegisterForNotificationService(parts);
@@ -56,7 +62,9 @@ export function startApp(parts: PlatformParts, subsystemParts: SubsystemParts): 
   // creating Utils publishes the overlay operations on AppScope
   const utils = createUtils(parts, { ...createAccountStore(parts), ...createSignOn(parts) });
   const community = createCommunityServices({ ...parts, utils });
-  const deps: AppDeps = { ...parts, ...subsystemParts, utils, community };
+  const deps: AppDeps = { ...parts, ...subsystemParts, utils, community, directoryRefresh };
+  void subsystemParts.directoryStatus.load();
+  directoryRefresh.listen();
   parts.device.ready.onReady(() => startupStep(deps));
   return { deps, gate, devicePush, pushProcessing, registerForNotification, pushHandlers };
 }

@@ -1,13 +1,17 @@
 import { useRef } from 'preact/hooks';
 import logoM from '../../../assets/logo_m.svg';
+import { DirectoryFreshness } from '../../../directory_data/directoryFreshness';
 import type { Deps } from '../../deps';
+import type { AppDeps } from '../appDeps';
 import type { AppCtrl } from './appCtrl';
 import { useDialogFocus } from './focus';
 import { highlightedEntry, MENU_ENTRIES, type MenuEntry } from './menuEntries';
 import './menu.css';
 
 interface SideMenuProps {
-  deps: Pick<Deps, 'router' | 'scope' | 'menu'>;
+  deps: Pick<Deps, 'router' | 'scope' | 'menu' | 'timers'> &
+    Pick<AppDeps, 'directoryStatus'> &
+    Partial<Pick<AppDeps, 'directoryRefresh'>>;
   ctrl: AppCtrl;
   open: boolean;
 }
@@ -68,6 +72,7 @@ export function SideMenu({ deps, ctrl, open }: SideMenuProps) {
           })}
         </ul>
       )}
+      <DirectoryFreshness deps={deps} shown={open} />
       <footer class="side-menu-footer">
         <button
           type="button"

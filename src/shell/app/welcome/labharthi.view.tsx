@@ -1,5 +1,6 @@
 import { useMemo } from 'preact/hooks';
 import landing from '../../../assets/landing.svg';
+import { WITHDRAWN_TEXT } from '../../../directory_data/withdraw';
 import type { ScreenView } from '../../screen';
 import { LabharthiCtrl } from './labharthi.ctrl';
 import './welcome.css';
@@ -23,6 +24,11 @@ const Labharthi: ScreenView = ({ deps }) => {
         {ctrl.unreadable && (
           <p class="landing-notice" role="status">
             {UNREADABLE_NOTICE}
+          </p>
+        )}
+        {ctrl.withdrawn?.value && (
+          <p class="landing-notice" role="status">
+            {WITHDRAWN_TEXT}
           </p>
         )}
         <div class="landing-space-above" />

@@ -1,5 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDirectoryStatus } from '../../../directory_data/directoryStatus';
+import { WITHDRAWN_TEXT } from '../../../directory_data/withdraw';
+import { mapBackend } from '../../../platform/stores/fake';
 import { createVisit } from '../../../platform/ui/visit';
 import { P } from '../../keys';
 import { testDeps } from '../../testDeps';
@@ -80,6 +83,19 @@ describe('landing "Go"', () => {
     cleanup();
     show(false);
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('landing after the association withdrew the sign-in', () => {
+  it('says so in one line', async () => {
+    const directoryStatus = createDirectoryStatus(mapBackend(), () => {});
+    const deps = testDeps({ directoryStatus });
+    const view = () => <Labharthi deps={deps} visit={createVisit(deps.timers)} params={{}} state="app.labharthi" />;
+    const { rerender } = render(view());
+    expect(screen.queryByRole('status')).toBeNull();
+    await directoryStatus.forget();
+    rerender(view());
+    expect(screen.getByRole('status').textContent).toBe(WITHDRAWN_TEXT);
   });
 });
 
