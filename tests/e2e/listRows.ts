@@ -32,52 +32,67 @@ export interface HeldRow {
 
 /**
  * The rows the pane holds as it is read, in set order, read by scrolling the
- * list screen down a screen at a time; the scroll place is put back after.
+ * list screen down; the scroll place is put back after. Each step scrolls to the
+ * first row not yet read and waits until it is drawn, so a machine slow to draw
+ * leaves no gap, and a fling or wheel scroll still running moves nothing it needs.
  * (Scrolling to the end of the list pane may bring a page more: it is not read.)
  * Throws if two drawn rows claim one place with different members.
  */
-export function readPane(page: Page, pane: Pane = 'list'): Promise<HeldRow[]> {
-  return page.evaluate(async (p) => {
-    const held = Number(document.querySelector(`.${p}-pane .member-row`)?.getAttribute('aria-setsize') ?? 0);
-    const scroller = document.querySelector('.menu-content .content') as HTMLElement;
-    const was = scroller.scrollTop;
-    const seen = new Map<number, { pos: number; id: string; name: string; heading: string | null }>();
-    // moves the scroll place and waits until its rows are drawn; false when it could not move. The scroll
-    // is told at once rather than at the next frame, which a busy machine or a page clock may hold back.
-    const scrollTo = async (top: number) => {
-      const from = scroller.scrollTop;
-      scroller.scrollTop = top;
-      if (scroller.scrollTop === from) return false;
-      scroller.dispatchEvent(new Event('scroll'));
-      await new Promise((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = resolve;
-        channel.port2.postMessage(0);
-      });
-      return true;
-    };
-    const read = () => {
-      for (const row of document.querySelectorAll<HTMLElement>(`.${p}-pane .member-row`)) {
-        const pos = Number(row.getAttribute('aria-posinset'));
-        const entry = {
-          pos,
+export async function readPane(page: Page, pane: Pane = 'list'): Promise<HeldRow[]> {
+  const held = await rowsHeld(page, pane);
+  const seen = new Map<number, HeldRow>();
+  const drawn = () =>
+    page.evaluate(
+      (p) =>
+        [...document.querySelectorAll<HTMLElement>(`.${p}-pane .member-row`)].map((row) => ({
+          pos: Number(row.getAttribute('aria-posinset')),
           id: row.dataset.id ?? '',
           name: row.querySelector('.member-name')?.textContent ?? '',
           heading: row.querySelector('.member-heading')?.textContent ?? null,
-        };
-        const had = seen.get(pos);
-        if (had && had.id !== entry.id) throw new Error(`place ${pos} drawn as ${had.id} and as ${entry.id}`);
-        seen.set(pos, entry);
-      }
-    };
-    await scrollTo(0);
-    // the rows drawn cover the viewport and some way beyond it, so a screen at a time leaves no gap
-    for (;;) {
-      read();
-      if ([...seen.keys()].filter((pos) => pos <= held).length >= held) break;
-      if (!(await scrollTo(scroller.scrollTop + scroller.clientHeight))) break;
+        })),
+      pane,
+    );
+  // Brings row `pos` into the drawn rows: each poll scrolls toward it from the nearest drawn row, so it
+  // gets there whatever else moved the scroll place meanwhile. The scroll is told at once rather than
+  // at the next frame, which a busy machine or a page clock may hold back.
+  const bringIn = (pos: number) =>
+    page.waitForFunction(
+      ([p, pos]) => {
+        if (document.querySelector(`.${p}-pane .member-row[aria-posinset="${pos}"]`)) return true;
+        const scroller = document.querySelector('.menu-content .content') as HTMLElement;
+        const rows = [...document.querySelectorAll<HTMLElement>(`.${p}-pane .member-row`)];
+        if (rows.length === 0) return false;
+        const place = (row: HTMLElement) => Number(row.getAttribute('aria-posinset'));
+        const top = (row: HTMLElement) =>
+          row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+        const first = rows.reduce((a, b) => (place(a) < place(b) ? a : b));
+        const last = rows.reduce((a, b) => (place(a) > place(b) ? a : b));
+        const perRow = (top(last) - top(first)) / Math.max(1, place(last) - place(first));
+        const from = pos < place(first) ? first : last;
+        const to = top(from) + (pos - place(from)) * perRow;
+        if (Math.abs(scroller.scrollTop - to) >= 1) {
+          scroller.scrollTop = to;
+          scroller.dispatchEvent(new Event('scroll'));
+        }
+        return false;
+      },
+      [pane, pos] as const,
+      { timeout: 15000, polling: 20 },
+    );
+  const was = await page.evaluate(() => (document.querySelector('.menu-content .content') as HTMLElement).scrollTop);
+  for (let next = 1; next <= held; ) {
+    await bringIn(next);
+    for (const entry of await drawn()) {
+      const had = seen.get(entry.pos);
+      if (had && had.id !== entry.id) throw new Error(`place ${entry.pos} drawn as ${had.id} and as ${entry.id}`);
+      seen.set(entry.pos, entry);
     }
-    await scrollTo(was);
-    return [...seen.values()].filter((r) => r.pos <= held).sort((a, b) => a.pos - b.pos);
-  }, pane);
+    while (seen.has(next)) next++;
+  }
+  await page.evaluate((top) => {
+    const scroller = document.querySelector('.menu-content .content') as HTMLElement;
+    scroller.scrollTop = top;
+    scroller.dispatchEvent(new Event('scroll'));
+  }, was);
+  return [...seen.values()].filter((r) => r.pos <= held).sort((a, b) => a.pos - b.pos);
 }

@@ -201,11 +201,18 @@ describe('a list of 2,000 members', () => {
       el.scrollTop = 4321;
     });
     await expect.poll(() => page.locator('.list-pane .member-row').first().getAttribute('aria-posinset')).not.toBe('1');
-    const row = page.locator('.list-pane .member-row').nth(8);
-    const id = await row.getAttribute('data-id');
+    const id = await page.locator('.list-pane .member-row').nth(8).getAttribute('data-id');
+    const row = page.locator(`.list-pane [data-id="${id}"]`);
+    // the row has settled once two reads in a row find it in the same place
+    let last = '';
     await expect
-      .poll(async () => JSON.stringify(await row.boundingBox()))
-      .toBe(JSON.stringify(await row.boundingBox()));
+      .poll(async () => {
+        const box = JSON.stringify(await row.boundingBox());
+        const settled = box !== 'null' && box === last;
+        last = box;
+        return settled;
+      })
+      .toBe(true);
     const before = await row.boundingBox();
     const place = await scrollTop();
     await row.locator('.member-name').click();
