@@ -189,14 +189,14 @@ describe('a list of 2,000 members', () => {
 
   it('comes back from a profile to the same scroll place, the focus on the row opened', async () => {
     await openList();
-    await page.mouse.move(180, 400);
-    for (let i = 0; i < 6; i++) {
-      await page.mouse.wheel(0, 1500);
-      await page.clock.runFor(20);
+    // pages brought by touches, with no wheel scroll that may still be moving the list meanwhile
+    const pane = page.locator('.list-pane');
+    for (let i = 0; i < 2; i++) {
+      await pane.dispatchEvent('pointerdown', { isPrimary: true });
+      await page.clock.runFor(100);
+      await waitForRowsHeld(page, 45 * (i + 2));
     }
-    await expect.poll(() => rowsHeld(page)).toBeGreaterThan(90);
-    // a place of its own, not where a smooth wheel scroll may still be heading; the rows measured
-    // there may move it a little as the list keeps what shows in place
+    // the rows measured there may move the place a little as the list keeps what shows in place
     await scroller().evaluate((el) => {
       el.scrollTop = 4321;
     });
