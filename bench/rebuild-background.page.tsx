@@ -1,15 +1,22 @@
 // A screen in use while the directory is rebuilt behind it: a member list whose "More" button
 // reads and draws the next page in place of the last (so each touch costs the screen alike),
 // and a search box that reads as it is typed, over the real
-// database layer (sqlite-wasm, IndexedDB, the rebuild's worker). Driven by rebuild-background.bench.ts.
+// database layer (sqlite-wasm, IndexedDB, the rebuild's worker). Behind it either the rebuild
+// alone (of a batch already at hand), or the whole quiet refresh: the sign-in request, its
+// answer read and the rebuild. Driven by rebuild-background.bench.ts.
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { openDirectory } from '../src/directory_data/directoryDb';
 import { LIST_READS, PAGE_SIZE } from '../src/directory_data/directoryReads';
 import { rebuildDirectory } from '../src/directory_data/rebuild';
+import { requestSignIn } from '../src/directory_data/signIn';
 import type { PasswordDigests } from '../src/platform/digest/types';
+import { webHttp } from '../src/platform/http/web';
 import type { Database, OpenDatabase, SqlRow } from '../src/platform/sql/types';
 import { webSqlPlatform } from '../src/platform/sql/web';
+import { fakeCredentialStore } from '../src/platform/stores/fake';
+import { webTimers } from '../src/platform/timers/web';
+import type { Settings } from '../src/shell/settings';
 
 const sql = await webSqlPlatform({ images: { dbName: 'rebuild-bench', storeName: 'images' } });
 // the batch carries the server's digests: nothing is digested here
@@ -123,7 +130,26 @@ function takeRecords() {
   recordFrames(frames.takeRecords());
 }
 
-type How = 'apart' | 'in place' | 'none';
+/** What the sign-in request of a quiet refresh uses: the page is served on the reference server's origin. */
+const requestDeps = {
+  http: webHttp,
+  settings: { club_url_prefix: `${location.origin}/admin/services/` } as Settings,
+  timers: webTimers,
+  credentials: fakeCredentialStore(),
+};
+
+/**
+ * A quiet refresh as the app runs it: the request, the server's whole answer read, the
+ * rebuild of its batch (no version sent, so the answer is always the whole directory).
+ */
+async function refresh(signIn: SignIn): Promise<string> {
+  const answer = await requestSignIn(requestDeps, signIn.username, signIn.password);
+  if (answer.kind !== 'accepted') return answer.kind;
+  return rebuildDirectory({ ...sql, digests }, answer.insert, { serverDigests: answer.serverDigests });
+}
+
+type How = 'apart' | 'in place' | 'refresh' | 'none';
+type SignIn = { username: string; password: string };
 /** how long the screen is used alone, for comparison */
 const ALONE_MS = 4000;
 
@@ -137,10 +163,11 @@ declare global {
       /** a first rebuild from the batch at `url`, waited for; the batch is kept for `start` */
       load(url: string): Promise<string>;
       /**
-       * `times` rebuilds of the kept batch behind the screen, one after another ('none': as long
-       * as that, without them); the figures start afresh
+       * `times` rebuilds of the kept batch behind the screen, one after another ('refresh': whole
+       * refreshes, request and answer included; 'none': as long as that, without them); the
+       * figures start afresh
        */
-      start(how: How, times: number): void;
+      start(how: How, times: number, signIn: SignIn): void;
       /** resolves once the rebuild has ended */
       finished(): Promise<void>;
       figures(): Promise<{
@@ -162,7 +189,7 @@ window.rebuildBench = {
     rows.value = [];
     return outcome;
   },
-  start(how, times) {
+  start(how, times, signIn) {
     takeRecords();
     for (const list of [inputDelays, longTasks, rebuildFrames, answers, took]) list.length = 0;
     const deps = { openDatabase: how === 'apart' ? sql.openDatabase : inPlace, digests };
@@ -177,7 +204,9 @@ window.rebuildBench = {
         }
         for (let i = 0; i < times; i++) {
           const t0 = performance.now();
-          outcomes.push(await rebuildDirectory(deps, batch, { serverDigests: true }));
+          outcomes.push(
+            how === 'refresh' ? await refresh(signIn) : await rebuildDirectory(deps, batch, { serverDigests: true }),
+          );
           took.push(performance.now() - t0);
         }
         resolve(outcomes);
