@@ -54,7 +54,8 @@ function workerPort(images: IdbPlace): ApartPort {
       const id = next++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, request });
+        // an answer's bytes go over without a copy
+        worker.postMessage({ id, request }, request.op === 'read' ? [request.bytes] : []);
       });
     },
     close() {
