@@ -52,15 +52,15 @@ export type SignInAnswer =
   | { kind: 'unreadable' }
   | { kind: 'unreachable' };
 
-/** Resolves with the bytes of the answer, or null when the request fails or takes too long. */
-function fetchAnswer(deps: Pick<Deps, 'http' | 'settings' | 'timers'>, query: string): Promise<ArrayBuffer | null> {
+/** Resolves with the bytes of the answer, in pieces, or null when the request fails or takes too long. */
+function fetchAnswer(deps: Pick<Deps, 'http' | 'settings' | 'timers'>, query: string): Promise<Uint8Array[] | null> {
   return new Promise((resolve) => {
     // a late answer after the timeout is dropped
     const timer = deps.timers.setTimeout(() => resolve(null), SIGN_IN_TIMEOUT_MS);
     deps.http
       .getBytes(`${deps.settings.club_url_prefix}pull.php`, query)
       .then(
-        (res) => resolve(res.bytes),
+        (res) => resolve(res.chunks),
         () => resolve(null),
       )
       .finally(() => deps.timers.clearTimeout(timer));
@@ -72,9 +72,9 @@ function fetchAnswer(deps: Pick<Deps, 'http' | 'settings' | 'timers'>, query: st
  * parsed on the screen's thread and its batch stays where the rebuild runs it; null when the
  * answer is not a JSON object, or could not be read.
  */
-async function readAnswer(deps: Pick<Deps, 'readJsonApart'>, bytes: ArrayBuffer): Promise<ReadApart | null> {
-  if (!deps.readJsonApart) return readJsonFields(bytes);
-  return deps.readJsonApart(bytes, 'insert').catch(() => null);
+async function readAnswer(deps: Pick<Deps, 'readJsonApart'>, chunks: Uint8Array[]): Promise<ReadApart | null> {
+  if (!deps.readJsonApart) return readJsonFields(chunks);
+  return deps.readJsonApart(chunks, 'insert').catch(() => null);
 }
 
 const textOf = (msg: unknown) => (typeof msg === 'string' ? msg : msg == null ? '' : String(msg));
@@ -91,9 +91,9 @@ export async function requestSignIn(
   version?: string | null,
 ): Promise<SignInAnswer> {
   const sent = await readDeviceCredential(deps.credentials, username);
-  const bytes = await fetchAnswer(deps, signInQuery(username, password, Math.random(), { version, device: sent }));
-  if (bytes === null) return { kind: 'unreachable' };
-  const read = await readAnswer(deps, bytes);
+  const chunks = await fetchAnswer(deps, signInQuery(username, password, Math.random(), { version, device: sent }));
+  if (chunks === null) return { kind: 'unreachable' };
+  const read = await readAnswer(deps, chunks);
   if (!read) return { kind: 'unreadable' };
   const answer = read.fields;
   if (isAccepted(answer.success)) {

@@ -32,7 +32,7 @@ export function fakeHttp(responder: Responder = () => new HttpError(0)): Http & 
     get: (url, query) => run({ method: 'GET', url, query }),
     getBytes: async (url, query): Promise<HttpBytes> => {
       const { status, text } = await run({ method: 'GET', url, query });
-      return { status, bytes: new TextEncoder().encode(text).buffer as ArrayBuffer };
+      return { status, chunks: [new TextEncoder().encode(text)] };
     },
     post: (url, body, contentType) => run({ method: 'POST', url, body, contentType }),
   };

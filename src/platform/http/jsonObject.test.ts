@@ -25,7 +25,7 @@ describe('a JSON object read from its bytes', () => {
       { fields: JSON.parse('{"__proto__":{"x":1}}'), text: 'i' },
     ],
   ])('gives %s', (_, body, expected) => {
-    const read = readJsonFields(utf8(body), 'insert');
+    const read = readJsonFields([utf8(body)], 'insert');
     expect(read).toEqual(expected);
     expect(Object.getPrototypeOf(read?.fields)).toBe(Object.prototype);
   });
@@ -38,12 +38,20 @@ describe('a JSON object read from its bytes', () => {
     ['a text', '"insert"'],
     ['cut short', '{"success":true,"insert":"INS'],
   ])('is null for %s', (_, body) => {
-    expect(readJsonFields(utf8(body), 'insert')).toBeNull();
+    expect(readJsonFields([utf8(body)], 'insert')).toBeNull();
   });
 
   it('reads a bad UTF-8 sequence as U+FFFD, as a response text does, and holds nothing when no field is named', () => {
-    const bytes = new Uint8Array([...utf8('{"insert":"a'), 0xff, ...utf8('b"}')]);
+    const bytes = [new Uint8Array([...utf8('{"insert":"a'), 0xff, ...utf8('b"}')])];
     expect(readJsonFields(bytes, 'insert')).toEqual({ fields: {}, text: 'a\uFFFDb' });
     expect(readJsonFields(bytes)).toEqual({ fields: { insert: 'a\uFFFDb' } });
+  });
+
+  it('joins the pieces the body came in, a character or the byte order mark split between two included', () => {
+    const whole = utf8('\uFEFF{"insert":"é😀 ;;x","msg":"ok"}');
+    const cuts = [1, 2, 14, 15, 16, 17, whole.length - 1];
+    const pieces = [0, ...cuts].map((at, i) => whole.slice(at, [...cuts, whole.length][i]));
+    expect(readJsonFields(pieces, 'insert')).toEqual({ fields: { msg: 'ok' }, text: 'é😀 ;;x' });
+    expect(readJsonFields([], 'insert')).toBeNull();
   });
 });

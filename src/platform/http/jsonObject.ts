@@ -6,17 +6,24 @@ export interface JsonFields {
   text?: string;
 }
 
-const utf8 = new TextDecoder();
+/** The UTF-8 text of `chunks` one after another, a character split between two included. */
+function decodeChunks(chunks: readonly Uint8Array[]): string {
+  const utf8 = new TextDecoder();
+  let text = '';
+  for (const chunk of chunks) text += utf8.decode(chunk, { stream: true });
+  return text + utf8.decode();
+}
 
 /**
- * Reads `bytes` as UTF-8 (a leading byte order mark dropped, a bad sequence read as U+FFFD, as a
- * response's text is) and parses them as one JSON object; null when they are not one. The text
- * at `held`, when named, is given apart, so a caller can keep a large one where it is needed.
+ * Reads the bytes of `chunks`, one after another, as UTF-8 (a leading byte order mark dropped, a
+ * bad sequence read as U+FFFD, as a response's text is) and parses them as one JSON object;
+ * null when they are not one. The text at `held`, when named, is given apart, so a caller can
+ * keep a large one where it is needed.
  */
-export function readJsonFields(bytes: ArrayBuffer | Uint8Array, held?: string): JsonFields | null {
+export function readJsonFields(chunks: readonly Uint8Array[], held?: string): JsonFields | null {
   let body: unknown;
   try {
-    body = JSON.parse(utf8.decode(bytes));
+    body = JSON.parse(decodeChunks(chunks));
   } catch {
     return null;
   }

@@ -19,8 +19,24 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
 
 async function sendForBytes(url: string, init: RequestInit): Promise<HttpBytes> {
   const res = await answered(url, init);
-  // a body cut short reads as none, as its text does
-  return { status: res.status, bytes: await res.arrayBuffer().catch(() => new ArrayBuffer(0)) };
+  return { status: res.status, chunks: await chunksOf(res) };
+}
+
+/**
+ * The body's pieces as they come, each read in a task of its own: reading a large body whole
+ * holds this thread while the browser copies all that has come so far into one buffer.
+ */
+async function chunksOf(res: Response): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  const reader = res.body?.getReader();
+  if (!reader) return chunks;
+  try {
+    for (let r = await reader.read(); !r.done; r = await reader.read()) chunks.push(r.value);
+  } catch {
+    // a body cut short reads as none, as its text does
+    return [];
+  }
+  return chunks;
 }
 
 const withQuery = (url: string, query?: string) => (query ? `${url}?${query}` : url);

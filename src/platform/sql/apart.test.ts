@@ -257,7 +257,7 @@ describe('where the database apart lives', () => {
 });
 
 describe('a JSON answer read apart', () => {
-  const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).buffer as ArrayBuffer;
+  const bytes = (value: unknown) => [new TextEncoder().encode(JSON.stringify(value))];
   const rowsScript = (n: number) => Array.from({ length: n }, (_, i) => `INSERT INTO t VALUES ('r${i}')`).join(';;');
   /** A platform whose ports record what crosses and whether they were closed. */
   async function recordedPlatform(readHereBelow = 0) {
@@ -320,7 +320,7 @@ describe('a JSON answer read apart', () => {
   });
 
   it.each([
-    ['not JSON', new TextEncoder().encode('<html>').buffer, null],
+    ['not JSON', [new TextEncoder().encode('<html>')], null],
     ['a list', bytes([1, 2]), null],
     ['no text to hold', bytes({ success: true, insert: false }), { fields: { success: true, insert: false } }],
     [
@@ -330,7 +330,7 @@ describe('a JSON answer read apart', () => {
     ],
   ])('reads %s, and lets its port go unless it holds a text', async (_, answer, expected) => {
     const { p, ports } = await recordedPlatform();
-    const read = await p.readJsonApart(answer as ArrayBuffer, 'insert');
+    const read = await p.readJsonApart(answer, 'insert');
     expect(read).toEqual(expected === null ? null : expect.objectContaining(expected));
     expect(ports[0]?.closed).toBe(!read?.script);
     read?.script?.release();

@@ -32,8 +32,8 @@ type WireOutcome =
 export type ApartRequest =
   /** answered once the side apart can build: nothing has to be sent to it again after a 'ready' */
   | { op: 'ready' }
-  /** a JSON object's bytes (given over, not copied), the text of its field `held` kept there */
-  | { op: 'read'; bytes: ArrayBuffer; held: string }
+  /** a JSON object's bytes in pieces (given over, not copied), the text of its field `held` kept there */
+  | { op: 'read'; chunks: Uint8Array[]; held: string }
   | { op: 'begin' }
   /** a part of the text of the script at `item` of the next 'run', sent ahead so no message is large */
   | { op: 'part'; item: number; text: string }
@@ -126,7 +126,7 @@ export function apartHost(sqlite3: Sqlite3Static, keeper?: Keeper): (request: Ap
         case 'ready':
           return { op: 'ready' };
         case 'read': {
-          const read = readJsonFields(request.bytes, request.held);
+          const read = readJsonFields(request.chunks, request.held);
           if (!read) return { op: 'read', fields: null };
           if (read.text === undefined) return { op: 'read', fields: read.fields };
           const ref = { held: nextHeld++ };
@@ -222,18 +222,18 @@ function asker(port: ApartPort) {
 }
 
 /**
- * Reads a JSON object's `bytes` behind `port`, which keeps the text of the field `held` for the
+ * Reads a JSON object's bytes, in `chunks`, behind `port`, which keeps the text of the field `held` for the
  * replacement that claims it (and the port with it); resolves with the other fields, or null
  * when the bytes are not a JSON object. The bytes are given over only once the port has shown
  * that it answers, so a worker that does not start loses nothing: the port's fallback reads
  * them. Rejects when the port fails after that; closes the port unless it keeps a text.
  */
-export async function readApart(port: ApartPort, bytes: ArrayBuffer, held: string): Promise<ReadApart | null> {
+export async function readApart(port: ApartPort, chunks: Uint8Array[], held: string): Promise<ReadApart | null> {
   const ask = asker(port);
   let kept = false;
   try {
     await ask({ op: 'ready' });
-    const reply = await ask({ op: 'read', bytes, held });
+    const reply = await ask({ op: 'read', chunks, held });
     if (reply.op !== 'read') throw new SqlFailure(SqlErrorCode.UNKNOWN, 'the database apart did not read the answer');
     if (!reply.fields) return null;
     if (!reply.held) return { fields: reply.fields };

@@ -36,7 +36,7 @@ export interface SqlPlatformOptions {
   apart?: () => ApartPort;
   /** the space the browser reports for the site's storage, told with a store that found it full */
   storageSpace?: () => Promise<StorageSpace | undefined>;
-  /** `readJsonApart` reads bytes fewer than this here (default READ_HERE_BELOW) */
+  /** `readJsonApart` reads fewer bytes than this here (default READ_HERE_BELOW) */
   readHereBelow?: number;
 }
 
@@ -64,11 +64,12 @@ export interface SqlPlatform {
   /** Calls `listener` with the name of each database whose memory took a newer image another tab stored. */
   onFollow(listener: (name: string) => void): () => void;
   /**
-   * Reads the UTF-8 `bytes` of a JSON object where replacements are built (in a worker), so a
-   * large one is neither decoded nor parsed on this thread; the text of the field `held` stays
-   * there as a `HeldScript` for one replacing transaction, the other fields come back. Short
-   * bytes are read here, all their fields given. Resolves with null when the bytes are not a
-   * JSON object; rejects when the side apart failed while it read.
+   * Reads the UTF-8 bytes of a JSON object, in `chunks` (given over, not copied), where
+   * replacements are built (in a worker), so a large one is neither joined, decoded nor parsed
+   * on this thread; the text of the field `held` stays there as a `HeldScript` for one
+   * replacing transaction, the other fields come back. Short bytes are read here, all their
+   * fields given. Resolves with null when the bytes are not a JSON object; rejects when the
+   * side apart failed while it read.
    */
   readJsonApart: ReadJsonApart;
 }
@@ -237,9 +238,10 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
       followers.add(listener);
       return () => followers.delete(listener);
     },
-    async readJsonApart(bytes, held) {
-      if (bytes.byteLength < (options.readHereBelow ?? READ_HERE_BELOW)) return readJsonFields(bytes);
-      return readApart(apartPort(), bytes, held);
+    async readJsonApart(chunks, held) {
+      const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+      if (length < (options.readHereBelow ?? READ_HERE_BELOW)) return readJsonFields(chunks);
+      return readApart(apartPort(), chunks, held);
     },
   };
 }

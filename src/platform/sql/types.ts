@@ -120,10 +120,10 @@ export interface HeldScript {
 }
 
 /**
- * Reads the UTF-8 `bytes` of a JSON object where replacements are built, the text of its field
- * `held` kept there; null when the bytes are not a JSON object.
+ * Reads the UTF-8 bytes of a JSON object, in `chunks`, where replacements are built, the text
+ * of its field `held` kept there; null when the bytes are not a JSON object.
  */
-export type ReadJsonApart = (bytes: ArrayBuffer, held: string) => Promise<ReadApart | null>;
+export type ReadJsonApart = (chunks: Uint8Array[], held: string) => Promise<ReadApart | null>;
 
 /** A JSON object read apart: every top-level field but the one held, and that one's text, held. */
 export interface ReadApart {
