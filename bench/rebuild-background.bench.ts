@@ -6,9 +6,10 @@
 // own), and the slowest touch from its event to its rows drawn, for the rebuild built apart (in a worker) and, for comparison, in
 // place on the page's only connection, where a touch during the rebuild waits as long as its
 // longest task; and for the whole quiet refresh ('refresh': the sign-in request, the server's
-// whole answer read, the rebuild apart); not slowed and with the CPU slowed 4x.
+// whole answer read in the rebuild's worker, the rebuild apart; and, for comparison, with the
+// answer read on the page); not slowed and with the CPU slowed 4x.
 // Run: npx tsx bench/rebuild-background.bench.ts (BENCH_MEMBERS=20000 for another size;
-// BENCH_HOW=refresh,none for some of the ways only)
+// BENCH_HOW='refresh|none' for some of the ways only)
 import { rmSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../server/index';
@@ -25,10 +26,11 @@ const REBUILDS = Number(process.env.BENCH_REBUILDS ?? 8);
 // five touches or keys a second, a quick finger
 const PACE_MS = 200;
 
-const HOWS = ['apart', 'in place', 'refresh', 'none'] as const;
+const HOWS = ['apart', 'in place', 'refresh', 'refresh, answer read on the page', 'none'] as const;
 type How = (typeof HOWS)[number];
-const chosen = process.env.BENCH_HOW?.split(',').map((h) => h.trim());
-const hows = HOWS.filter((h) => !chosen || chosen.includes(h));
+// each chosen by the start of its name
+const chosen = process.env.BENCH_HOW?.split('|').map((h) => h.trim());
+const hows = HOWS.filter((h) => !chosen || chosen.some((c) => h.startsWith(c)));
 
 /** The batch of the reference server's sign-in answer, for the rebuilds alone. */
 async function fetchBatch(origin: string): Promise<string> {
@@ -110,13 +112,13 @@ async function run(browser: Browser, built: string, origin: string, batch: strin
     const what =
       how === 'none'
         ? 'the screen alone, no rebuild'
-        : `${f.took.length} ${how === 'refresh' ? 'refreshes' : 'rebuilds'} of ${ms(Math.min(...f.took))}–${ms(max(f.took))} ` +
+        : `${f.took.length} ${how.startsWith('refresh') ? 'refreshes' : 'rebuilds'} of ${ms(Math.min(...f.took))}–${ms(max(f.took))} ` +
           `(${f.outcomes.every((o) => o === 'committed') ? 'all committed' : f.outcomes.join(', ')})`;
     console.log(
-      `  ${how.padEnd(9)} CPU ${throttle === 1 ? 'not slowed' : `slowed ${throttle}x`}: ${what}, ` +
+      `  ${how} CPU ${throttle === 1 ? 'not slowed' : `slowed ${throttle}x`}: ${what}, ` +
         `${f.answers.length} touches and keys answered; largest input delay ${ms(max(f.inputDelays))}, ` +
         `longest task ${f.longTasks.length ? ms(max(f.longTasks)) : 'none over 50 ms'} ` +
-        `(of the rebuild's own, no screen handler in it: ${f.rebuildFrames.length ? ms(max(f.rebuildFrames)) : 'none over 50 ms'}), ` +
+        `(of the rebuild's own, no screen handler in it: ${f.rebuildFrames.length ? `${ms(max(f.rebuildFrames))}, its longest scripts ${f.longestRebuildFrame.scripts.join('; ') || 'none'}` : 'none over 50 ms'}), ` +
         `touch to rows drawn median ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)}, slowest ${ms(max(f.answers))}` +
         ((how === 'apart' || how === 'refresh') && worst > TARGET_MS ? '  OVER TARGET' : ''),
     );

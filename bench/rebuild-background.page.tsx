@@ -105,6 +105,8 @@ const inputDelays: number[] = [];
 const longTasks: number[] = [];
 /** Long animation frames in which none of the screen's own handlers ran: the rebuild's own. */
 const rebuildFrames: number[] = [];
+/** The scripts of the longest of those frames, longest first: what held the page. */
+let longestRebuildFrame: { duration: number; scripts: string[] } = { duration: 0, scripts: [] };
 const eventTiming = new PerformanceObserver((list) => {
   for (const e of list.getEntries() as PerformanceEventTiming[]) inputDelays.push(e.processingStart - e.startTime);
 });
@@ -113,11 +115,26 @@ const tasks = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push(e.duration);
 });
 tasks.observe({ type: 'longtask' });
-type Frame = PerformanceEntry & { scripts: Array<{ invoker: string }> };
+type Frame = PerformanceEntry & {
+  renderStart: number;
+  scripts: Array<{ invoker: string; sourceFunctionName: string; duration: number }>;
+};
 const SCREEN_HANDLERS = /^(BUTTON\.onpointerdown|INPUT\.onkeyup)$/;
 const recordFrames = (entries: PerformanceEntry[]) => {
   for (const e of entries as Frame[]) {
-    if (!e.scripts.some((script) => SCREEN_HANDLERS.test(script.invoker))) rebuildFrames.push(e.duration);
+    if (e.scripts.some((script) => SCREEN_HANDLERS.test(script.invoker))) continue;
+    rebuildFrames.push(e.duration);
+    if (e.duration <= longestRebuildFrame.duration) continue;
+    const scripts = [...e.scripts].sort((a, b) => b.duration - a.duration).slice(0, 3);
+    // where no script is named, the frame's own rendering, or work of the browser's own before it
+    const rendering = e.renderStart ? e.startTime + e.duration - e.renderStart : 0;
+    longestRebuildFrame = {
+      duration: e.duration,
+      scripts: [
+        ...scripts.map((x) => `${x.invoker} ${x.sourceFunctionName} ${x.duration.toFixed(0)} ms`),
+        `rendering ${rendering.toFixed(0)} ms`,
+      ],
+    };
   }
 };
 const frames = new PerformanceObserver((list) => recordFrames(list.getEntries()));
@@ -139,16 +156,18 @@ const requestDeps = {
 };
 
 /**
- * A quiet refresh as the app runs it: the request, the server's whole answer read, the
- * rebuild of its batch (no version sent, so the answer is always the whole directory).
+ * A quiet refresh as the app runs it: the request, the server's whole answer read (apart, in
+ * the rebuild's worker, as the app does; or here, on the page), the rebuild of its batch (no
+ * version sent, so the answer is always the whole directory).
  */
-async function refresh(signIn: SignIn): Promise<string> {
-  const answer = await requestSignIn(requestDeps, signIn.username, signIn.password);
+async function refresh(signIn: SignIn, readHere: boolean): Promise<string> {
+  const deps = readHere ? requestDeps : { ...requestDeps, readJsonApart: sql.readJsonApart };
+  const answer = await requestSignIn(deps, signIn.username, signIn.password);
   if (answer.kind !== 'accepted') return answer.kind;
   return rebuildDirectory({ ...sql, digests }, answer.insert, { serverDigests: answer.serverDigests });
 }
 
-type How = 'apart' | 'in place' | 'refresh' | 'none';
+type How = 'apart' | 'in place' | 'refresh' | 'refresh, answer read on the page' | 'none';
 type SignIn = { username: string; password: string };
 /** how long the screen is used alone, for comparison */
 const ALONE_MS = 4000;
@@ -163,7 +182,7 @@ declare global {
       /** a first rebuild from the batch at `url`, waited for; the batch is kept for `start` */
       load(url: string): Promise<string>;
       /**
-       * `times` rebuilds of the kept batch behind the screen, one after another ('refresh': whole
+       * `times` rebuilds of the kept batch behind the screen, one after another ('refresh…': whole
        * refreshes, request and answer included; 'none': as long as that, without them); the
        * figures start afresh
        */
@@ -176,6 +195,7 @@ declare global {
         inputDelays: number[];
         longTasks: number[];
         rebuildFrames: number[];
+        longestRebuildFrame: { duration: number; scripts: string[] };
         answers: number[];
       }>;
     };
@@ -192,6 +212,7 @@ window.rebuildBench = {
   start(how, times, signIn) {
     takeRecords();
     for (const list of [inputDelays, longTasks, rebuildFrames, answers, took]) list.length = 0;
+    longestRebuildFrame = { duration: 0, scripts: [] };
     const deps = { openDatabase: how === 'apart' ? sql.openDatabase : inPlace, digests };
     // from a task of the page's own, as a request's answer starts it in the app (work done for
     // the bench's own driver does not count as the page's tasks)
@@ -205,7 +226,9 @@ window.rebuildBench = {
         for (let i = 0; i < times; i++) {
           const t0 = performance.now();
           outcomes.push(
-            how === 'refresh' ? await refresh(signIn) : await rebuildDirectory(deps, batch, { serverDigests: true }),
+            how.startsWith('refresh')
+              ? await refresh(signIn, how !== 'refresh')
+              : await rebuildDirectory(deps, batch, { serverDigests: true }),
           );
           took.push(performance.now() - t0);
         }
@@ -227,6 +250,7 @@ window.rebuildBench = {
       inputDelays: [...inputDelays],
       longTasks: [...longTasks],
       rebuildFrames: [...rebuildFrames],
+      longestRebuildFrame,
       answers: [...answers],
     };
   },
