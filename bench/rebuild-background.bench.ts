@@ -5,8 +5,11 @@
 // frames' scripts, the longest in which none of the screen's own handlers ran, the rebuild's
 // own), and the slowest touch from its event to its rows drawn, for the rebuild built apart (in a worker) and, for comparison, in
 // place on the page's only connection, where a touch during the rebuild waits as long as its
-// longest task; not slowed and with the CPU slowed 4x.
-// Run: npx tsx bench/rebuild-background.bench.ts (BENCH_MEMBERS=20000 for another size)
+// longest task; and for the whole quiet refresh ('refresh': the sign-in request, the server's
+// whole answer read in the rebuild's worker, the rebuild apart; and, for comparison, with the
+// answer read on the page); not slowed and with the CPU slowed 4x.
+// Run: npx tsx bench/rebuild-background.bench.ts (BENCH_MEMBERS=20000 for another size;
+// BENCH_HOW='refresh|none' for some of the ways only)
 import { rmSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../server/index';
@@ -16,23 +19,25 @@ import { buildBenchEntry, demoServer, serveBenchPage } from './loginPages';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 5000);
 const TARGET_MS = 100;
-const ORIGIN = 'http://bench.local';
+const PAGE_PREFIX = '/bench';
 const MAX_INPUTS = 2000;
 // rebuilds one after another while the finger goes on, for enough touches to count
 const REBUILDS = Number(process.env.BENCH_REBUILDS ?? 8);
 // five touches or keys a second, a quick finger
 const PACE_MS = 200;
 
-async function fetchBatch(members: number): Promise<string> {
-  const server = await demoServer(members);
-  try {
-    const res = await fetch(`${server.origin}/admin/services/pull.php?${pullQuery(DEMO_USERNAME, DEMO_PASSWORD)}`);
-    const body = (await res.json()) as { insert: string; passwords?: string };
-    if (body.passwords !== 'argon2id') throw new Error('the reference server sent no digests');
-    return body.insert;
-  } finally {
-    await server.close();
-  }
+const HOWS = ['apart', 'in place', 'refresh', 'refresh, answer read on the page', 'none'] as const;
+type How = (typeof HOWS)[number];
+// each chosen by the start of its name
+const chosen = process.env.BENCH_HOW?.split('|').map((h) => h.trim());
+const hows = HOWS.filter((h) => !chosen || chosen.some((c) => h.startsWith(c)));
+
+/** The batch of the reference server's sign-in answer, for the rebuilds alone. */
+async function fetchBatch(origin: string): Promise<string> {
+  const res = await fetch(`${origin}/admin/services/pull.php?${pullQuery(DEMO_USERNAME, DEMO_PASSWORD)}`);
+  const body = (await res.json()) as { insert: string; passwords?: string };
+  if (body.passwords !== 'argon2id') throw new Error('the reference server sent no digests');
+  return body.insert;
 }
 
 /**
@@ -76,25 +81,26 @@ async function useScreen(page: Page, cdp: CDPSession, finished: Promise<void>): 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const max = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
 
-async function run(
-  browser: Browser,
-  built: string,
-  batch: string,
-  how: 'apart' | 'in place' | 'none',
-  throttle: number,
-) {
+async function run(browser: Browser, built: string, origin: string, batch: string, how: How, throttle: number) {
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
   try {
-    await serveBenchPage(context, ORIGIN, '', built);
-    await context.route(`${ORIGIN}/batch.txt`, (route) => route.fulfill({ contentType: 'text/plain', body: batch }));
+    // on the server's origin, so a refresh asks the server itself, its answer as the network brings it
+    await serveBenchPage(context, origin, PAGE_PREFIX, built);
+    await context.route(`${origin}${PAGE_PREFIX}/batch.txt`, (route) =>
+      route.fulfill({ contentType: 'text/plain', body: batch }),
+    );
     const page = await context.newPage();
-    await page.goto(`${ORIGIN}/`);
+    await page.goto(`${origin}${PAGE_PREFIX}/`);
     await page.waitForFunction(() => 'rebuildBench' in window, undefined, { timeout: 60_000 });
-    if ((await page.evaluate(() => window.rebuildBench.load('/batch.txt'))) !== 'committed')
+    if ((await page.evaluate(() => window.rebuildBench.load('batch.txt'))) !== 'committed')
       throw new Error('first rebuild failed');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.evaluate(({ h, n }) => window.rebuildBench.start(h, n), { h: how, n: REBUILDS });
+    await page.evaluate(({ h, n, signIn }) => window.rebuildBench.start(h, n, signIn), {
+      h: how,
+      n: REBUILDS,
+      signIn: { username: DEMO_USERNAME, password: DEMO_PASSWORD },
+    });
     await useScreen(
       page,
       cdp,
@@ -106,15 +112,15 @@ async function run(
     const what =
       how === 'none'
         ? 'the screen alone, no rebuild'
-        : `${f.took.length} rebuilds of ${ms(Math.min(...f.took))}–${ms(max(f.took))} ` +
+        : `${f.took.length} ${how.startsWith('refresh') ? 'refreshes' : 'rebuilds'} of ${ms(Math.min(...f.took))}–${ms(max(f.took))} ` +
           `(${f.outcomes.every((o) => o === 'committed') ? 'all committed' : f.outcomes.join(', ')})`;
     console.log(
-      `  ${how.padEnd(8)} CPU ${throttle === 1 ? 'not slowed' : `slowed ${throttle}x`}: ${what}, ` +
+      `  ${how} CPU ${throttle === 1 ? 'not slowed' : `slowed ${throttle}x`}: ${what}, ` +
         `${f.answers.length} touches and keys answered; largest input delay ${ms(max(f.inputDelays))}, ` +
         `longest task ${f.longTasks.length ? ms(max(f.longTasks)) : 'none over 50 ms'} ` +
-        `(of the rebuild's own, no screen handler in it: ${f.rebuildFrames.length ? ms(max(f.rebuildFrames)) : 'none over 50 ms'}), ` +
+        `(of the rebuild's own, no screen handler in it: ${f.rebuildFrames.length ? `${ms(max(f.rebuildFrames))}, its longest scripts ${f.longestRebuildFrame.scripts.join('; ') || 'none'}` : 'none over 50 ms'}), ` +
         `touch to rows drawn median ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)}, slowest ${ms(max(f.answers))}` +
-        (how === 'apart' && worst > TARGET_MS ? '  OVER TARGET' : ''),
+        ((how === 'apart' || how === 'refresh') && worst > TARGET_MS ? '  OVER TARGET' : ''),
     );
   } finally {
     await context.close();
@@ -122,18 +128,20 @@ async function run(
 }
 
 async function main() {
-  const batch = await fetchBatch(MEMBERS);
+  const server = await demoServer(MEMBERS);
+  const batch = await fetchBatch(server.origin);
   const built = await buildBenchEntry('bench/rebuild-background.page.tsx');
   const browser = await launchBrowser();
   try {
     console.log(
-      `${MEMBERS.toLocaleString('en-US')} members rebuilt behind a screen in use (target for the rebuild built apart: input delay and longest task <= ${TARGET_MS} ms; "none" is the screen alone, for comparison)`,
+      `${MEMBERS.toLocaleString('en-US')} members rebuilt behind a screen in use (target for the rebuild built apart and the refresh: input delay and longest task <= ${TARGET_MS} ms; "none" is the screen alone, for comparison)`,
     );
     for (const throttle of [1, 4]) {
-      for (const how of ['apart', 'in place', 'none'] as const) await run(browser, built, batch, how, throttle);
+      for (const how of hows) await run(browser, built, server.origin, batch, how, throttle);
     }
   } finally {
     await browser.close();
+    await server.close();
     rmSync(built, { recursive: true, force: true });
   }
 }

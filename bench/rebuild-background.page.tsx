@@ -1,15 +1,22 @@
 // A screen in use while the directory is rebuilt behind it: a member list whose "More" button
 // reads and draws the next page in place of the last (so each touch costs the screen alike),
 // and a search box that reads as it is typed, over the real
-// database layer (sqlite-wasm, IndexedDB, the rebuild's worker). Driven by rebuild-background.bench.ts.
+// database layer (sqlite-wasm, IndexedDB, the rebuild's worker). Behind it either the rebuild
+// alone (of a batch already at hand), or the whole quiet refresh: the sign-in request, its
+// answer read and the rebuild. Driven by rebuild-background.bench.ts.
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { openDirectory } from '../src/directory_data/directoryDb';
 import { LIST_READS, PAGE_SIZE } from '../src/directory_data/directoryReads';
 import { rebuildDirectory } from '../src/directory_data/rebuild';
+import { requestSignIn } from '../src/directory_data/signIn';
 import type { PasswordDigests } from '../src/platform/digest/types';
+import { webHttp } from '../src/platform/http/web';
 import type { Database, OpenDatabase, SqlRow } from '../src/platform/sql/types';
 import { webSqlPlatform } from '../src/platform/sql/web';
+import { fakeCredentialStore } from '../src/platform/stores/fake';
+import { webTimers } from '../src/platform/timers/web';
+import type { Settings } from '../src/shell/settings';
 
 const sql = await webSqlPlatform({ images: { dbName: 'rebuild-bench', storeName: 'images' } });
 // the batch carries the server's digests: nothing is digested here
@@ -98,6 +105,8 @@ const inputDelays: number[] = [];
 const longTasks: number[] = [];
 /** Long animation frames in which none of the screen's own handlers ran: the rebuild's own. */
 const rebuildFrames: number[] = [];
+/** The scripts of the longest of those frames, longest first: what held the page. */
+let longestRebuildFrame: { duration: number; scripts: string[] } = { duration: 0, scripts: [] };
 const eventTiming = new PerformanceObserver((list) => {
   for (const e of list.getEntries() as PerformanceEventTiming[]) inputDelays.push(e.processingStart - e.startTime);
 });
@@ -106,11 +115,26 @@ const tasks = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push(e.duration);
 });
 tasks.observe({ type: 'longtask' });
-type Frame = PerformanceEntry & { scripts: Array<{ invoker: string }> };
+type Frame = PerformanceEntry & {
+  renderStart: number;
+  scripts: Array<{ invoker: string; sourceFunctionName: string; duration: number }>;
+};
 const SCREEN_HANDLERS = /^(BUTTON\.onpointerdown|INPUT\.onkeyup)$/;
 const recordFrames = (entries: PerformanceEntry[]) => {
   for (const e of entries as Frame[]) {
-    if (!e.scripts.some((script) => SCREEN_HANDLERS.test(script.invoker))) rebuildFrames.push(e.duration);
+    if (e.scripts.some((script) => SCREEN_HANDLERS.test(script.invoker))) continue;
+    rebuildFrames.push(e.duration);
+    if (e.duration <= longestRebuildFrame.duration) continue;
+    const scripts = [...e.scripts].sort((a, b) => b.duration - a.duration).slice(0, 3);
+    // where no script is named, the frame's own rendering, or work of the browser's own before it
+    const rendering = e.renderStart ? e.startTime + e.duration - e.renderStart : 0;
+    longestRebuildFrame = {
+      duration: e.duration,
+      scripts: [
+        ...scripts.map((x) => `${x.invoker} ${x.sourceFunctionName} ${x.duration.toFixed(0)} ms`),
+        `rendering ${rendering.toFixed(0)} ms`,
+      ],
+    };
   }
 };
 const frames = new PerformanceObserver((list) => recordFrames(list.getEntries()));
@@ -123,7 +147,28 @@ function takeRecords() {
   recordFrames(frames.takeRecords());
 }
 
-type How = 'apart' | 'in place' | 'none';
+/** What the sign-in request of a quiet refresh uses: the page is served on the reference server's origin. */
+const requestDeps = {
+  http: webHttp,
+  settings: { club_url_prefix: `${location.origin}/admin/services/` } as Settings,
+  timers: webTimers,
+  credentials: fakeCredentialStore(),
+};
+
+/**
+ * A quiet refresh as the app runs it: the request, the server's whole answer read (apart, in
+ * the rebuild's worker, as the app does; or here, on the page), the rebuild of its batch (no
+ * version sent, so the answer is always the whole directory).
+ */
+async function refresh(signIn: SignIn, readHere: boolean): Promise<string> {
+  const deps = readHere ? requestDeps : { ...requestDeps, readJsonApart: sql.readJsonApart };
+  const answer = await requestSignIn(deps, signIn.username, signIn.password);
+  if (answer.kind !== 'accepted') return answer.kind;
+  return rebuildDirectory({ ...sql, digests }, answer.insert, { serverDigests: answer.serverDigests });
+}
+
+type How = 'apart' | 'in place' | 'refresh' | 'refresh, answer read on the page' | 'none';
+type SignIn = { username: string; password: string };
 /** how long the screen is used alone, for comparison */
 const ALONE_MS = 4000;
 
@@ -137,10 +182,11 @@ declare global {
       /** a first rebuild from the batch at `url`, waited for; the batch is kept for `start` */
       load(url: string): Promise<string>;
       /**
-       * `times` rebuilds of the kept batch behind the screen, one after another ('none': as long
-       * as that, without them); the figures start afresh
+       * `times` rebuilds of the kept batch behind the screen, one after another ('refresh…': whole
+       * refreshes, request and answer included; 'none': as long as that, without them); the
+       * figures start afresh
        */
-      start(how: How, times: number): void;
+      start(how: How, times: number, signIn: SignIn): void;
       /** resolves once the rebuild has ended */
       finished(): Promise<void>;
       figures(): Promise<{
@@ -149,6 +195,7 @@ declare global {
         inputDelays: number[];
         longTasks: number[];
         rebuildFrames: number[];
+        longestRebuildFrame: { duration: number; scripts: string[] };
         answers: number[];
       }>;
     };
@@ -162,9 +209,10 @@ window.rebuildBench = {
     rows.value = [];
     return outcome;
   },
-  start(how, times) {
+  start(how, times, signIn) {
     takeRecords();
     for (const list of [inputDelays, longTasks, rebuildFrames, answers, took]) list.length = 0;
+    longestRebuildFrame = { duration: 0, scripts: [] };
     const deps = { openDatabase: how === 'apart' ? sql.openDatabase : inPlace, digests };
     // from a task of the page's own, as a request's answer starts it in the app (work done for
     // the bench's own driver does not count as the page's tasks)
@@ -177,7 +225,11 @@ window.rebuildBench = {
         }
         for (let i = 0; i < times; i++) {
           const t0 = performance.now();
-          outcomes.push(await rebuildDirectory(deps, batch, { serverDigests: true }));
+          outcomes.push(
+            how.startsWith('refresh')
+              ? await refresh(signIn, how !== 'refresh')
+              : await rebuildDirectory(deps, batch, { serverDigests: true }),
+          );
           took.push(performance.now() - t0);
         }
         resolve(outcomes);
@@ -198,6 +250,7 @@ window.rebuildBench = {
       inputDelays: [...inputDelays],
       longTasks: [...longTasks],
       rebuildFrames: [...rebuildFrames],
+      longestRebuildFrame,
       answers: [...answers],
     };
   },

@@ -63,6 +63,7 @@ async function main() {
     openDatabase: sql.openDatabase,
     nativeDatabase: sql.openDatabase,
     wasSetAside: sql.wasSetAside,
+    readJsonApart: sql.readJsonApart,
     directoryChanges,
     lifecycle: webLifecycle(),
     digests: webDigests(),

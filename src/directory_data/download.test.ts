@@ -43,7 +43,7 @@ function storedImage(prefix: string): string {
   return image ? Buffer.from(image).toString('latin1') : '';
 }
 
-function readMembers(deps: ReturnType<typeof phone>['deps']): Promise<SqlRow[] | 'no table'> {
+function readMembers(deps: { openDatabase: OpenDatabase }): Promise<SqlRow[] | 'no table'> {
   return new Promise((resolve) => {
     openDirectory(deps).transaction(
       (tx) => tx.executeSql('SELECT fname FROM members_details', [], (_t, rs) => resolve(rs.rows.toArray())),
@@ -99,6 +99,21 @@ describe('the directory version', () => {
     expect(p.backing.has('version')).toBe(false);
     await downloadDirectory(p.deps, 'asha', 'secret-1');
     expect(p.sentVersions()).toEqual([null, 'v1', null]);
+  });
+
+  it('of a whole answer read apart is kept as well, its batch run where it was read', async () => {
+    const apart = await nodeSqlPlatform({ readHereBelow: 0 });
+    const isolated: OpenDatabase = (name, ...rest) => apart.openDatabase(`apart:${name}`, ...rest);
+    const backing = new Map<string, unknown>();
+    const deps = testDeps({
+      http: fakeHttp(() => jsonAnswer({ success: true, insert: BATCH, version: 'v4' })),
+      openDatabase: isolated,
+      readJsonApart: apart.readJsonApart,
+      directoryStatus: createDirectoryStatus(mapBackend(backing), () => {}),
+    });
+    expect(await downloadDirectory(deps, 'asha', 'secret-1')).toEqual({ kind: 'updated' });
+    expect(await readMembers(deps)).toEqual([{ fname: 'Asha' }, { fname: 'Ravindra' }]);
+    expect(backing.get('version')).toBe('v4');
   });
 
   it('stays that of the stored directory when a rebuild rolls back, and is not sent for an image set aside', async () => {

@@ -1,6 +1,7 @@
 import { acceptableDigest } from '../platform/digest';
 import type { PasswordDigests } from '../platform/digest/types';
 import { SqlErrorCode } from '../platform/sql/errors';
+import { isHeldScript } from '../platform/sql/held';
 import type { OpenDatabase, SqlError, SqlTransaction, StorageSpace } from '../platform/sql/types';
 import { DIRECTORY_TABLES, openDirectory } from './directoryDb';
 import { buildPhoneDigits } from './phoneDigits';
@@ -53,9 +54,9 @@ export function cutBatch(batch: string): string[] {
 
 /**
  * Replaces the whole directory by the statement batch, in one transaction.
- * `batch` is the sign-in answer's value: a text, or false when the server has
- * nothing to send. Anything else (null, a number, a list, nothing) is a server
- * fault, not an empty directory: the stored one stays and nothing runs.
+ * `batch` is the sign-in answer's value: a text (or a text held where replacements are built),
+ * or false when the server has nothing to send. Anything else (null, a number, a list,
+ * nothing) is a server fault, not an empty directory: the stored one stays and nothing runs.
  * The new directory is built apart where the database can (in a worker), so the
  * screen in use keeps reading the old one until the new one takes its place whole.
  * Resolves once the transaction has finished, never rejects.
@@ -65,13 +66,23 @@ export function rebuildDirectory(
   batch: unknown,
   options: RebuildOptions = {},
 ): Promise<RebuildOutcome> {
-  if (typeof batch !== 'string' && batch !== false) return Promise.resolve('kept');
+  const held = isHeldScript(batch) ? batch : undefined;
+  if (!held && typeof batch !== 'string' && batch !== false) return Promise.resolve('kept');
   const text = typeof batch === 'string' ? batch : '';
+  const script = held ?? text;
+  const blank = held ? held.blank : text.trim() === '';
   return new Promise((resolve) => {
     const db = openDirectory(deps);
-    const transaction = db.replaceTransaction ?? db.transaction;
-    transaction.call(
-      db,
+    const replace = db.replaceTransaction;
+    // a held batch runs only in a replacement; a database without one fails it like a bad batch
+    if (!replace) held?.release();
+    const transaction = (
+      callback: (tx: SqlTransaction) => void,
+      onError: (error: SqlError) => void,
+      onSuccess: () => void,
+    ) =>
+      replace ? replace.call(db, callback, onError, onSuccess, held) : db.transaction(callback, onError, onSuccess);
+    transaction(
       (tx) => {
         // freed rows and pages are zeroed, so the clear passwords the batch writes leave no
         // trace in the stored image once their digests replace them
@@ -83,7 +94,7 @@ export function rebuildDirectory(
         tx.executeSql('SELECT * FROM members_details', [], (tx, rs) => {
           // a failing piece is passed over, and so is one that does more than fill tables
           // (a PRAGMA turning secure delete off, say); what the others wrote stays
-          if (text.trim() !== '' && rs.rows.length === 0) tx.executeScript(text, { separator: SEPARATOR, skip: ' ' });
+          if (!blank && rs.rows.length === 0) tx.executeScript(script, { separator: SEPARATOR, skip: ' ' });
           // a batch that already made such an index (or cannot have one) keeps what it has
           for (const sql of DIRECTORY_INDEXES) tx.executeSql(sql, [], undefined, () => false);
           buildPhoneDigits(tx);

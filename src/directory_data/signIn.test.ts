@@ -2,6 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { fakeHttp, jsonAnswer } from '../platform/http/fake';
 import { HttpError } from '../platform/http/types';
+import { inThreadPort } from '../platform/sql/apart';
+import { isHeldScript } from '../platform/sql/held';
+import { loadSqlite, nodeSqlPlatform } from '../platform/sql/node';
 import { settle } from '../platform/timers/fake';
 import { keepDeviceCredential } from '../shell/deviceCredential';
 import { testDeps } from '../shell/testDeps';
@@ -159,6 +162,54 @@ describe('sign-in request', () => {
       ['mydata', 'rand', 'cred-1'],
       ['mydata', 'rand'],
     ]);
+  });
+
+  it('reads the answer apart where the platform can: the batch held there, the other fields as read here', async () => {
+    const sqlite3 = loadSqlite();
+    let open = 0;
+    const sql = await nodeSqlPlatform({
+      readHereBelow: 0,
+      apart: () => {
+        const port = inThreadPort(sqlite3);
+        open++;
+        return { request: port.request, close: () => void open-- };
+      },
+    });
+    const http = fakeHttp();
+    const deps = testDeps({ http, readJsonApart: sql.readJsonApart });
+    const answer = { success: true, insert: 'INSERT;;', passwords: 'argon2id', version: 'v3', device: 'd1' };
+    http.respond(() => jsonAnswer(answer));
+    const accepted = await requestSignIn(deps, 'demo', 'pw');
+    expect(accepted).toEqual({
+      kind: 'accepted',
+      insert: expect.anything(),
+      serverDigests: true,
+      version: 'v3',
+      device: 'd1',
+    });
+    expect(accepted.kind === 'accepted' && isHeldScript(accepted.insert)).toBe(true);
+    // its port waits for the rebuild that runs the batch
+    expect(open).toBe(1);
+    if (accepted.kind === 'accepted' && isHeldScript(accepted.insert)) accepted.insert.release();
+    // a batch that is not to be run is let go at once
+    for (const [other, kind] of [
+      [{ success: true, unchanged: true, insert: 'INSERT' }, 'unchanged'],
+      [{ success: false, msg: 'no', insert: 'INSERT' }, 'refused'],
+      [{ success: 1, insert: false }, 'accepted'],
+      ['{"success": true, "insert": "cut sho', 'unreadable'],
+    ] as const) {
+      http.respond(() => jsonAnswer(other));
+      expect((await requestSignIn(deps, 'demo', 'pw', 'v3')).kind).toBe(kind);
+      expect(open).toBe(0);
+    }
+  });
+
+  it('counts an answer that could not be read apart as unreadable', async () => {
+    const deps = testDeps({
+      http: fakeHttp(() => jsonAnswer({ success: true, insert: 'I' })),
+      readJsonApart: () => Promise.reject(new Error('the worker stopped')),
+    });
+    expect(await requestSignIn(deps, 'demo', 'pw')).toEqual({ kind: 'unreadable' });
   });
 
   it('leaves no timer behind once the answer is in', async () => {

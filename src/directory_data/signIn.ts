@@ -1,3 +1,5 @@
+import { readJsonFields } from '../platform/http/jsonObject';
+import type { HeldScript, ReadApart } from '../platform/sql/types';
 import type { Deps } from '../shell/deps';
 import { readDeviceCredential } from '../shell/deviceCredential';
 import { formEncode } from '../shell/formEncoding';
@@ -36,11 +38,12 @@ export const SIGN_IN_TIMEOUT_MS = 30_000;
 
 export type SignInAnswer =
   /**
+   * `insert`: the batch, held where the rebuild runs it (`HeldScript`) or as it came;
    * `serverDigests`: the batch's passwords are argon2id digests made by the server;
    * `version`: the name of the directory sent, null from a server that names none;
    * `device`: a new device credential for this phone, when the server gives one
    */
-  | { kind: 'accepted'; insert: unknown; serverDigests: boolean; version: string | null; device?: string }
+  | { kind: 'accepted'; insert: HeldScript | unknown; serverDigests: boolean; version: string | null; device?: string }
   /** the phone holds the directory the server has: nothing to load */
   | { kind: 'unchanged'; device?: string }
   | { kind: 'refused'; msg: string }
@@ -49,19 +52,29 @@ export type SignInAnswer =
   | { kind: 'unreadable' }
   | { kind: 'unreachable' };
 
-/** Resolves with the text of the answer, or null when the request fails or takes too long. */
-function fetchAnswer(deps: Pick<Deps, 'http' | 'settings' | 'timers'>, query: string): Promise<string | null> {
+/** Resolves with the bytes of the answer, in pieces, or null when the request fails or takes too long. */
+function fetchAnswer(deps: Pick<Deps, 'http' | 'settings' | 'timers'>, query: string): Promise<Uint8Array[] | null> {
   return new Promise((resolve) => {
     // a late answer after the timeout is dropped
     const timer = deps.timers.setTimeout(() => resolve(null), SIGN_IN_TIMEOUT_MS);
     deps.http
-      .get(`${deps.settings.club_url_prefix}pull.php`, query)
+      .getBytes(`${deps.settings.club_url_prefix}pull.php`, query)
       .then(
-        (res) => resolve(res.text),
+        (res) => resolve(res.chunks),
         () => resolve(null),
       )
       .finally(() => deps.timers.clearTimeout(timer));
   });
+}
+
+/**
+ * The answer's fields, read apart where the platform can, so that a whole directory is never
+ * parsed on the screen's thread and its batch stays where the rebuild runs it; null when the
+ * answer is not a JSON object, or could not be read.
+ */
+async function readAnswer(deps: Pick<Deps, 'readJsonApart'>, chunks: Uint8Array[]): Promise<ReadApart | null> {
+  if (!deps.readJsonApart) return readJsonFields(chunks);
+  return deps.readJsonApart(chunks, 'insert').catch(() => null);
 }
 
 const textOf = (msg: unknown) => (typeof msg === 'string' ? msg : msg == null ? '' : String(msg));
@@ -72,36 +85,36 @@ const textOf = (msg: unknown) => (typeof msg === 'string' ? msg : msg == null ? 
  * "unreachable". `unchanged` counts only as the answer to a version sent.
  */
 export async function requestSignIn(
-  deps: Pick<Deps, 'http' | 'settings' | 'timers' | 'credentials'>,
+  deps: Pick<Deps, 'http' | 'settings' | 'timers' | 'credentials' | 'readJsonApart'>,
   username: string,
   password: string,
   version?: string | null,
 ): Promise<SignInAnswer> {
   const sent = await readDeviceCredential(deps.credentials, username);
-  const text = await fetchAnswer(deps, signInQuery(username, password, Math.random(), { version, device: sent }));
-  if (text === null) return { kind: 'unreachable' };
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return { kind: 'unreadable' };
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'unreadable' };
-  const answer = body as Record<string, unknown>;
+  const chunks = await fetchAnswer(deps, signInQuery(username, password, Math.random(), { version, device: sent }));
+  if (chunks === null) return { kind: 'unreachable' };
+  const read = await readAnswer(deps, chunks);
+  if (!read) return { kind: 'unreadable' };
+  const answer = read.fields;
   if (isAccepted(answer.success)) {
     // a device credential comes with any accepted answer, a short one too; the one this phone sent,
     // given back renewed, is nothing new to keep
     const given = typeof answer.device === 'string' && answer.device !== '' ? answer.device : null;
     const device = given && given !== sent ? { device: given } : {};
-    if (version && answer.unchanged === true) return { kind: 'unchanged', ...device };
+    if (version && answer.unchanged === true) {
+      read.script?.release();
+      return { kind: 'unchanged', ...device };
+    }
     return {
       kind: 'accepted',
-      insert: answer.insert,
+      insert: read.script ?? answer.insert,
       serverDigests: answer.passwords === 'argon2id',
       version: typeof answer.version === 'string' && answer.version !== '' ? answer.version : null,
       ...device,
     };
   }
+  // a batch beside a refusal is never run: let go where it is kept
+  read.script?.release();
   if (answer.revoked === true) return { kind: 'revoked', msg: textOf(answer.msg) };
   return { kind: 'refused', msg: textOf(answer.msg) };
 }

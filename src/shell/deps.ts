@@ -7,7 +7,7 @@ import type { Http } from '../platform/http/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log';
 import type { PushPlugin } from '../platform/push/types';
-import type { OpenDatabase } from '../platform/sql/types';
+import type { OpenDatabase, ReadJsonApart } from '../platform/sql/types';
 import type { CredentialStore, KeyValueStore } from '../platform/stores/types';
 import type { Timers } from '../platform/timers/types';
 import type { SideMenu } from '../platform/ui/menu';
@@ -55,6 +55,11 @@ export interface PlatformParts {
   nativeDatabase?: OpenDatabase;
   /** the push plugin; absent where the device has none */
   push?: PushPlugin;
+  /**
+   * reads a large JSON answer where the directory's replacement is built (a worker), its batch
+   * kept there for the rebuild; absent, the answer is read on this thread
+   */
+  readJsonApart?: ReadJsonApart;
   /** whether the stored image of this database could not be read at start and was set aside, with nothing stored since */
   wasSetAside?(name: string): boolean;
   /**

@@ -4,8 +4,8 @@ import { openApp, submitSignIn, waitForRoute } from './harness';
 import { waitForRowsHeld } from './listRows';
 import { serverAndBrowser } from './session';
 
-// The directory is built apart, in a worker of its own that ends with the build; where that
-// worker cannot start, the page builds it itself.
+// The directory is built apart, in a worker of its own that ends with the build and that read
+// the sign-in answer first; where that worker cannot start, the page builds it itself.
 
 const env = serverAndBrowser();
 
@@ -18,8 +18,26 @@ async function signInToList(page: Page) {
   await waitForRowsHeld(page, 45);
 }
 
+/** Records on the page the longest text JSON.parse was given and the most bytes a TextDecoder decoded. */
+function watchReads(page: Page) {
+  return page.evaluate(() => {
+    const seen = { parsed: 0, decoded: 0 };
+    const parse = JSON.parse;
+    JSON.parse = (text: string, reviver?: Parameters<typeof parse>[1]) => {
+      seen.parsed = Math.max(seen.parsed, String(text).length);
+      return parse(text, reviver);
+    };
+    const decode = TextDecoder.prototype.decode;
+    TextDecoder.prototype.decode = function (this: TextDecoder, input?: AllowSharedBufferSource, options?) {
+      seen.decoded = Math.max(seen.decoded, input?.byteLength ?? 0);
+      return decode.call(this, input, options);
+    };
+    (window as unknown as { seenReads: typeof seen }).seenReads = seen;
+  });
+}
+
 describe('the rebuild of a sign-in', () => {
-  it('runs in a worker of its own, which has ended once the list shows', async () => {
+  it('reads the answer and runs in a worker of its own, which has ended once the list shows', async () => {
     const { context, page } = await openApp(env.browser, env.server, '#/app/login');
     const apart: Worker[] = [];
     const ended: Worker[] = [];
@@ -28,9 +46,18 @@ describe('the rebuild of a sign-in', () => {
       apart.push(w);
       w.on('close', () => ended.push(w));
     });
+    const answered = page.waitForResponse((r) => r.url().includes('/pull.php'));
+    await watchReads(page);
     await signInToList(page);
     expect(apart).toHaveLength(1);
     await expect.poll(() => ended.length).toBe(1);
+    // the whole directory came, and the page decoded and parsed nothing of its size, nor of
+    // the size below which an answer is read on the page
+    expect((await (await answered).body()).length).toBeGreaterThan(1_000_000);
+    const seen = await page.evaluate(
+      () => (window as unknown as { seenReads: { parsed: number; decoded: number } }).seenReads,
+    );
+    expect(Math.max(seen.parsed, seen.decoded)).toBeLessThan(256 * 1024);
     await context.close();
   });
 

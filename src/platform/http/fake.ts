@@ -1,5 +1,5 @@
 import { type Jsonp, JsonpError } from './jsonp';
-import { type Http, HttpError, type HttpResponse } from './types';
+import { type Http, type HttpBytes, HttpError, type HttpResponse } from './types';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
@@ -30,6 +30,10 @@ export function fakeHttp(responder: Responder = () => new HttpError(0)): Http & 
       current = r;
     },
     get: (url, query) => run({ method: 'GET', url, query }),
+    getBytes: async (url, query): Promise<HttpBytes> => {
+      const { status, text } = await run({ method: 'GET', url, query });
+      return { status, chunks: [new TextEncoder().encode(text)] };
+    },
     post: (url, body, contentType) => run({ method: 'POST', url, body, contentType }),
   };
 }

@@ -4,7 +4,7 @@ import { type ApartPort, inThreadPort, orFallback } from './apart';
 import { SqlErrorCode } from './errors';
 import { loadSqlite, mapImageStore, nodeSqlPlatform } from './node';
 import { platformWithTable, replaced, transact, values } from './testing';
-import type { ImageStore, SqlTransaction, WebSqlDatabase } from './types';
+import type { HeldScript, ImageStore, SqlTransaction, WebSqlDatabase } from './types';
 
 /** A replacement's body: table t holding `rows`, after `wait` settles when one is given. */
 const fill =
@@ -253,5 +253,118 @@ describe('where the database apart lives', () => {
     expect(closed).toBe(1);
     expect((await transact(d, (tx) => tx.executeSql('SELECT 1'))).outcome).toBe('committed');
     expect(p.imageStore.saves).toBe(0);
+  });
+});
+
+describe('a JSON answer read apart', () => {
+  const bytes = (value: unknown) => [new TextEncoder().encode(JSON.stringify(value))];
+  const rowsScript = (n: number) => Array.from({ length: n }, (_, i) => `INSERT INTO t VALUES ('r${i}')`).join(';;');
+  /** A platform whose ports record what crosses and whether they were closed. */
+  async function recordedPlatform(readHereBelow = 0) {
+    const sqlite3 = loadSqlite();
+    const ports: Array<{ sent: unknown[]; closed: boolean }> = [];
+    const p = await nodeSqlPlatform({
+      readHereBelow,
+      apart: () => {
+        const inner = inThreadPort(sqlite3);
+        const seen = { sent: [] as unknown[], closed: false };
+        ports.push(seen);
+        return {
+          request: (r) => {
+            seen.sent.push(r);
+            return inner.request(r);
+          },
+          close: () => {
+            seen.closed = true;
+            inner.close();
+          },
+        };
+      },
+    });
+    return { p, d: p.openDatabase('d', '1.0', 'd', 0), ports };
+  }
+  const run = (script: HeldScript | string) => (tx: SqlTransaction) => {
+    tx.executeSql('CREATE TABLE t (a)');
+    tx.executeScript(script, { separator: ';;' });
+  };
+
+  it('gives the other fields back and runs the held text in the replacement, where it never crosses again', async () => {
+    const { p, d, ports } = await recordedPlatform();
+    const read = await p.readJsonApart(
+      bytes({ success: 1, insert: rowsScript(3), version: 'v2', more: [1] }),
+      'insert',
+    );
+    expect(read?.fields).toEqual({ success: 1, version: 'v2', more: [1] });
+    expect(read?.script?.blank).toBe(false);
+    expect(await replaced(d, run(read?.script as HeldScript), read?.script)).toEqual({ outcome: 'committed' });
+    expect(await values(d)).toEqual(['r0', 'r1', 'r2']);
+    // one port read and built, and no request after the read carried the text
+    expect(ports).toHaveLength(1);
+    const after = JSON.stringify(ports[0]?.sent.slice(2));
+    expect([after.includes("VALUES ('r0')"), ports[0]?.closed]).toEqual([false, true]);
+  });
+
+  it('is used once; a second use, or one in an ordinary transaction, fails like a bad script', async () => {
+    const { p, d } = await recordedPlatform();
+    const read = await p.readJsonApart(bytes({ insert: rowsScript(1) }), 'insert');
+    const script = read?.script as HeldScript;
+    const inPlace = await transact(d, run(script));
+    expect(inPlace.error?.message).toMatch(/held script runs only in the replacement/);
+    expect((await replaced(d, run(script), script)).outcome).toBe('committed');
+    const again = await replaced(d, run(script), script);
+    expect([again.outcome, again.error?.message]).toEqual([
+      'rolled-back',
+      'the held script was used or let go already',
+    ]);
+    expect(await values(d)).toEqual(['r0']);
+  });
+
+  it.each([
+    ['not JSON', [new TextEncoder().encode('<html>')], null],
+    ['a list', bytes([1, 2]), null],
+    ['no text to hold', bytes({ success: true, insert: false }), { fields: { success: true, insert: false } }],
+    [
+      'white space to hold',
+      bytes({ insert: ' \n ' }),
+      { fields: {}, script: expect.objectContaining({ blank: true }) },
+    ],
+  ])('reads %s, and lets its port go unless it holds a text', async (_, answer, expected) => {
+    const { p, ports } = await recordedPlatform();
+    const read = await p.readJsonApart(answer, 'insert');
+    expect(read).toEqual(expected === null ? null : expect.objectContaining(expected));
+    expect(ports[0]?.closed).toBe(!read?.script);
+    read?.script?.release();
+    expect(ports[0]?.closed).toBe(true);
+  });
+
+  it('reads a short answer here, with every field, and starts no port', async () => {
+    const { p, ports } = await recordedPlatform(1024);
+    expect(await p.readJsonApart(bytes({ success: true, unchanged: true, insert: 'x' }), 'insert')).toEqual({
+      fields: { success: true, unchanged: true, insert: 'x' },
+    });
+    expect(ports).toHaveLength(0);
+  });
+
+  it('gives the bytes to the fallback when the worker cannot start, losing nothing', async () => {
+    const sqlite3 = loadSqlite();
+    let given = 0;
+    const p = await nodeSqlPlatform({
+      readHereBelow: 0,
+      apart: orFallback(
+        () => ({
+          request: (r) => {
+            if (r.op === 'read') given++;
+            return Promise.reject(new Error('worker failed to start'));
+          },
+          close() {},
+        }),
+        () => inThreadPort(sqlite3),
+      ),
+    });
+    const d = p.openDatabase('d', '1.0', 'd', 0);
+    const read = await p.readJsonApart(bytes({ insert: rowsScript(2) }), 'insert');
+    expect(given).toBe(0);
+    expect((await replaced(d, run(read?.script as HeldScript), read?.script)).outcome).toBe('committed');
+    expect(await values(d)).toEqual(['r0', 'r1']);
   });
 });

@@ -1,14 +1,18 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { type ApartPort, buildApart, inThreadPort, type Keep } from './apart';
+import { readJsonFields } from '../http/jsonObject';
+import { type ApartPort, buildApart, inThreadPort, type Keep, readApart } from './apart';
 import { SqlErrorCode, SqlFailure, thrown } from './errors';
+import { HeldText } from './held';
 import { openTabChannel, PersistedDatabase } from './persistence';
 import { silence } from './quiet';
 import { StatementExecutor } from './statements';
 import { report, type TransactionHost, TransactionRunner } from './transactions';
 import type {
+  HeldScript,
   ImageStore,
   OpenDatabase,
   OpenWebSqlDatabase,
+  ReadJsonApart,
   SqlError,
   SqlTransaction,
   StorageSpace,
@@ -32,7 +36,16 @@ export interface SqlPlatformOptions {
   apart?: () => ApartPort;
   /** the space the browser reports for the site's storage, told with a store that found it full */
   storageSpace?: () => Promise<StorageSpace | undefined>;
+  /** `readJsonApart` reads fewer bytes than this here (default READ_HERE_BELOW) */
+  readHereBelow?: number;
 }
+
+/**
+ * Bytes of JSON read on this thread rather than apart: a worker takes longer to start than a
+ * slowed phone takes to parse this much (about 5 ms at 50 MB/s), and a short answer (an
+ * unchanged directory, a refusal) should not wait for one.
+ */
+export const READ_HERE_BELOW = 256 * 1024;
 
 export interface SqlPlatform {
   /** synchronous: transactions queue until the engine and the stored image are loaded */
@@ -50,6 +63,15 @@ export interface SqlPlatform {
   wasSetAside(name: string): boolean;
   /** Calls `listener` with the name of each database whose memory took a newer image another tab stored. */
   onFollow(listener: (name: string) => void): () => void;
+  /**
+   * Reads the UTF-8 bytes of a JSON object, in `chunks` (given over, not copied), where
+   * replacements are built (in a worker), so a large one is neither joined, decoded nor parsed
+   * on this thread; the text of the field `held` stays there as a `HeldScript` for one
+   * replacing transaction, the other fields come back. Short bytes are read here, all their
+   * fields given. Resolves with null when the bytes are not a JSON object; rejects when the
+   * side apart failed while it read.
+   */
+  readJsonApart: ReadJsonApart;
 }
 
 /** One database by name: its stored image and memory, and the queue of its transactions. */
@@ -124,16 +146,22 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
 
   const apartPort = options.apart ?? (() => inThreadPort(loaded));
 
-  /** Builds apart, stores the image as the next generation, then puts it in place between two transactions. */
+  /**
+   * Builds apart (where `script` is held, when given), stores the image as the next generation,
+   * then puts it in place between two transactions.
+   */
   async function replace(
     c: Connection,
     callback: ((tx: SqlTransaction) => void) | undefined,
     onError: ((error: SqlError) => void) | undefined,
     onSuccess: (() => void) | undefined,
+    script: HeldScript | undefined,
   ): Promise<void> {
     const fail = (f: SqlError) => report(onError && (() => onError(f)));
+    const port = script === undefined ? apartPort() : script instanceof HeldText ? script.claim() : undefined;
+    if (!port) return fail(new SqlFailure(SqlErrorCode.UNKNOWN, 'the held script was used or let go already'));
     let keep: Keep | undefined;
-    const built = await buildApart(apartPort(), callback, async () => {
+    const built = await buildApart(port as ApartPort, callback, async () => {
       await c.ready;
       keep = { name: c.persisted.name, generation: c.persisted.generation + 1, version: versionOf(c) };
       return keep;
@@ -185,9 +213,9 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
       changeVersion(oldVersion, newVersion, callback, onError, onSuccess) {
         c.runner.transaction(callback, onError, onSuccess, { version: { from: oldVersion, to: newVersion } });
       },
-      replaceTransaction(callback, onError, onSuccess) {
+      replaceTransaction(callback, onError, onSuccess, script) {
         c.replacements = c.replacements
-          .then(() => replace(c, callback, onError, onSuccess))
+          .then(() => replace(c, callback, onError, onSuccess, script))
           .catch((e) => report(onError && (() => onError(thrown(e)))));
       },
     };
@@ -209,6 +237,11 @@ export function createSqlPlatform(options: SqlPlatformOptions): SqlPlatform {
     onFollow(listener) {
       followers.add(listener);
       return () => followers.delete(listener);
+    },
+    async readJsonApart(chunks, held) {
+      const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+      if (length < (options.readHereBelow ?? READ_HERE_BELOW)) return readJsonFields(chunks);
+      return readApart(apartPort(), chunks, held);
     },
   };
 }

@@ -3,9 +3,12 @@ export { createSqlPlatform } from './engine';
 export { SqlErrorCode } from './errors';
 export type {
   Database,
+  HeldScript,
   ImageStore,
   OpenDatabase,
   OpenWebSqlDatabase,
+  ReadApart,
+  ReadJsonApart,
   SqlError,
   SqlResultSet,
   SqlRow,

@@ -51,7 +51,7 @@ export function mapImageStore(images = new Map<string, Uint8Array>()): MapImageS
   return store;
 }
 
-type NodeOptions = Pick<SqlPlatformOptions, 'channel' | 'apart' | 'storageSpace'>;
+type NodeOptions = Pick<SqlPlatformOptions, 'channel' | 'apart' | 'storageSpace' | 'readHereBelow'>;
 
 /**
  * The database layer in Node, for tests and the bench; replacements are built apart on this

@@ -1,6 +1,15 @@
 // Helpers for the engine's own tests: transactions as promises, over the real engine.
 import { nodeSqlPlatform } from './node';
-import type { Database, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue, WebSqlDatabase } from './types';
+import type {
+  Database,
+  HeldScript,
+  SqlError,
+  SqlResultSet,
+  SqlRow,
+  SqlTransaction,
+  SqlValue,
+  WebSqlDatabase,
+} from './types';
 
 export type Outcome = { outcome: 'committed' | 'rolled-back'; error?: SqlError };
 
@@ -14,13 +23,18 @@ export function transact(db: Database, body: (tx: SqlTransaction) => void): Prom
   );
 }
 
-/** A replacing transaction as a promise of its outcome. */
-export function replaced(db: WebSqlDatabase, body: (tx: SqlTransaction) => void): Promise<Outcome> {
+/** A replacing transaction (built where `script` is held, when given) as a promise of its outcome. */
+export function replaced(
+  db: WebSqlDatabase,
+  body: (tx: SqlTransaction) => void,
+  script?: HeldScript,
+): Promise<Outcome> {
   return new Promise((resolve) =>
     db.replaceTransaction(
       body,
       (error) => resolve({ outcome: 'rolled-back', error }),
       () => resolve({ outcome: 'committed' }),
+      script,
     ),
   );
 }

@@ -1,6 +1,8 @@
 import { SqlErrorCode, SqlFailure, thrown } from './errors';
+import { type HeldRef, HeldText } from './held';
 import type { Executed } from './statements';
 import type {
+  HeldScript,
   ScriptOptions,
   ScriptRun,
   SqlError,
@@ -61,7 +63,8 @@ export type Item =
       /** it has an error continuation, so its failure need not end the transaction */
       tolerated: boolean;
     }
-  | { kind: 'script'; script: string; options: ScriptOptions };
+  /** a held script crosses as its name, and runs only where it is kept */
+  | { kind: 'script'; script: string | HeldRef; options: ScriptOptions };
 
 /** A queued item with its continuations. */
 type Queued =
@@ -96,9 +99,14 @@ export class Transaction implements SqlTransaction {
     this.queue.push({ kind: 'sql', sql, args, tolerated: onError !== undefined, onResult, onError });
   }
 
-  executeScript(script: string, options: ScriptOptions, onDone?: (tx: SqlTransaction, run: ScriptRun) => void): void {
+  executeScript(
+    script: string | HeldScript,
+    options: ScriptOptions,
+    onDone?: (tx: SqlTransaction, run: ScriptRun) => void,
+  ): void {
     if (!this.open) throw new Error('executeScript on a transaction that has finished');
-    this.queue.push({ kind: 'script', script: String(script), options, onDone });
+    const queued = script instanceof HeldText ? script.ref : String(script);
+    this.queue.push({ kind: 'script', script: queued, options, onDone });
   }
 
   hold(work: Promise<unknown>): void {
@@ -131,6 +139,11 @@ export function endsRun(item: Item, outcome: ItemOutcome): boolean {
   return 'failure' in outcome && (outcome.lost || item.kind === 'script' || !item.tolerated);
 }
 
+function scriptText(script: string | HeldRef): string {
+  if (typeof script === 'string') return script;
+  throw new SqlFailure(SqlErrorCode.UNKNOWN, 'a held script runs only in the replacement it was given to');
+}
+
 /** Runs items in order on one open database, up to and including one whose failure ends the run. */
 export function runItems(statements: StatementRunner, items: readonly Item[], readOnly: boolean): ItemOutcome[] {
   const outcomes: ItemOutcome[] = [];
@@ -140,7 +153,7 @@ export function runItems(statements: StatementRunner, items: readonly Item[], re
       outcome =
         item.kind === 'sql'
           ? { executed: statements.execute(item.sql, item.args, readOnly) }
-          : { script: statements.executeScript(item.script, item.options) };
+          : { script: statements.executeScript(scriptText(item.script), item.options) };
     } catch (e) {
       outcome = { failure: e instanceof SqlFailure ? e : thrown(e), lost: !statements.inTransaction() };
     }

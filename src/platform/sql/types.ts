@@ -65,9 +65,14 @@ export interface SqlTransaction {
    * A piece may only create and fill tables of the main database: a PRAGMA, ATTACH or DETACH,
    * transaction control, a savepoint, a trigger, a virtual table or another schema fails like
    * any failing piece. `onDone`
-   * hears the counts, and may queue more statements.
+   * hears the counts, and may queue more statements. A held script runs only in the replacing
+   * transaction it was given to; anywhere else it fails like a failing piece.
    */
-  executeScript(script: string, options: ScriptOptions, onDone?: (tx: SqlTransaction, run: ScriptRun) => void): void;
+  executeScript(
+    script: string | HeldScript,
+    options: ScriptOptions,
+    onDone?: (tx: SqlTransaction, run: ScriptRun) => void,
+  ): void;
   /**
    * Keeps the transaction open until `work` settles: statements queued after it
    * resolves still run inside this transaction; a rejection rolls it back.
@@ -99,7 +104,32 @@ export interface Database {
     callback: (tx: SqlTransaction) => void,
     onError?: (error: SqlError) => void,
     onSuccess?: () => void,
+    script?: HeldScript,
   ): void;
+}
+
+/**
+ * A script's text kept where replacements are built (in a worker), so that it never crosses to
+ * this thread: given to one replacing transaction (`replaceTransaction`'s `script`), whose
+ * `executeScript` runs it there. Used once; unused, it is let go with `release`.
+ */
+export interface HeldScript {
+  /** the text is empty or white space only */
+  readonly blank: boolean;
+  release(): void;
+}
+
+/**
+ * Reads the UTF-8 bytes of a JSON object, in `chunks`, where replacements are built, the text
+ * of its field `held` kept there; null when the bytes are not a JSON object.
+ */
+export type ReadJsonApart = (chunks: Uint8Array[], held: string) => Promise<ReadApart | null>;
+
+/** A JSON object read apart: every top-level field but the one held, and that one's text, held. */
+export interface ReadApart {
+  /** every top-level field, the held one included where it was not a text or was read here */
+  fields: Record<string, unknown>;
+  script?: HeldScript;
 }
 
 /** The rest of the Web SQL database object, beyond what the app's screens use. */

@@ -23,6 +23,9 @@ async function loadSqlite(): Promise<Sqlite3Static> {
   return startQuietly(init);
 }
 
+/** The buffers under `chunks`, each once, as a transfer list wants them. */
+const buffersOf = (chunks: Uint8Array[]) => [...new Set(chunks.map((c) => c.buffer as ArrayBuffer))];
+
 /**
  * A database apart in a Web Worker of its own, which stores the committed image in `images`
  * itself; ended with the port, so its memory goes back at once.
@@ -54,7 +57,8 @@ function workerPort(images: IdbPlace): ApartPort {
       const id = next++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, request });
+        // an answer's bytes go over without a copy
+        worker.postMessage({ id, request }, request.op === 'read' ? buffersOf(request.chunks) : []);
       });
     },
     close() {
