@@ -135,6 +135,10 @@ describe('GET /admin/services/pull.php', () => {
       ).toString();
       bodies.push(JSON.parse(text));
     }
+    // The shared answer is the same each way; each sign-in gets a session of its own.
+    const sessions = bodies.map((b) => (b as { session: string }).session);
+    expect(new Set(sessions).size).toBe(3);
+    for (const body of bodies) delete (body as { session?: string }).session;
     expect(bodies[1]).toEqual(bodies[0]);
     expect(bodies[2]).toEqual(bodies[0]);
     const answer = bodies[0] as { success: boolean; insert: string; passwords: string };

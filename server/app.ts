@@ -9,6 +9,8 @@ import { appCsp } from './csp';
 import type { Db } from './db';
 import { type LimitSettings, resolveLimits } from './limits';
 import { installRequestLog, type LogSink, requestLine } from './log';
+import { isHiddenPhoto } from './member-privacy';
+import { registerMemberRoutes } from './member-routes';
 import { registerPhotoRoute } from './photo-route';
 import { registerPushRoutes } from './push/routes';
 import { registerRegisterRoutes } from './register-routes';
@@ -115,7 +117,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerSignInRoute(app, { db, answers, signInGuard });
   registerRegisterRoutes(app, { db, limits: limits.register });
   if (opts.vapidPublicKey) registerPushRoutes(app, opts.vapidPublicKey);
-  registerPhotoRoute(app, { photosRoot, notFound });
+  registerMemberRoutes(app, { db, photosDir: photosRoot, limits: limits.member });
+  registerPhotoRoute(app, { photosRoot, notFound, hidden: (path) => isHiddenPhoto(db, path) });
 
   await app.register(fastifyStatic, {
     root: appDir,

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 // The one module of the app the server shares: the five tables' definition.
 import { DIRECTORY_SCHEMA } from '../src/directory_data/schema';
+import { createMemberTables } from './member-tables';
 
 export const DB_FILE_NAME = 'directory.db';
 
@@ -63,6 +64,7 @@ function createSchema(db: Db): void {
       );
     }
   }
+  createMemberTables(db, bump);
 }
 
 const DIRECTORY_VERSION = 'directory_version';

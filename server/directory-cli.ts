@@ -1,4 +1,5 @@
-// npm run directory -- import <folder> | check <folder> | export <folder> | set-password <username>
+// npm run directory -- import <folder> [--overwrite] | check <folder> | export <folder> | set-password <username>
+//                      | member-changes apply|review | review | approve <number> | reject <number> | changes
 // Works on the server's data folder (DATA_DIR, default .data/), also while
 // the server runs: it serves the new directory from the next sign-in on.
 // A check reads the data folder and writes nothing to it.
@@ -12,12 +13,20 @@ import { exportFolder } from './export';
 import { passwordProblem } from './fields';
 import { privateDir, privateFile, tightenModes } from './files';
 import { checkFolder, ImportRefused, importFolder } from './import';
+import { MemberChangesInTheWay } from './import-guard';
 import { type ImportReport, summaryLines } from './import-report';
+import { changeLines, decideLine, modeLine, reviewLines } from './member-cli';
+import { MEMBER_COST } from './passwords';
 
-const USAGE = `Usage: npm run directory -- import <folder>
-       npm run directory -- check <folder>     (what an import would do; writes nothing)
+const USAGE = `Usage: npm run directory -- import <folder> [--overwrite]   (--overwrite: replace what members changed since the last export)
+       npm run directory -- check <folder> [--overwrite]   (what an import would do; writes nothing)
        npm run directory -- export <folder>
-       npm run directory -- set-password <username>`;
+       npm run directory -- set-password <username>
+       npm run directory -- member-changes apply|review   (members' changes apply at once, or wait for review)
+       npm run directory -- review             (the changes waiting for review)
+       npm run directory -- approve <number>
+       npm run directory -- reject <number>
+       npm run directory -- changes            (every change members made: who, when, field, old and new)`;
 
 function dataPaths(): { dataDir: string; photosDir: string } {
   const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,10 +130,10 @@ async function setPassword(username: string): Promise<void> {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-async function runImport(folder: string): Promise<void> {
+async function runImport(folder: string, overwrite: boolean): Promise<void> {
   const { db, dataDir, photosDir } = openData();
   try {
-    const r = await importFolder(db, photosDir, folder);
+    const r = await importFolder(db, photosDir, folder, MEMBER_COST, { overwrite });
     tightenModes(dataDir);
     for (const line of summaryLines('Imported', r)) console.log(line);
     const { check, digest, write } = r.timings;
@@ -137,14 +146,17 @@ async function runImport(folder: string): Promise<void> {
   }
 }
 
-async function runCheck(folder: string): Promise<void> {
+async function runCheck(folder: string, overwrite: boolean): Promise<void> {
   const db = openSnapshot(join(dataPaths().dataDir, DB_FILE_NAME));
   let r: ImportReport;
   try {
-    r = await checkFolder(db, folder);
+    r = await checkFolder(db, folder, { overwrite });
   } catch (err) {
     if (err instanceof ImportRefused) {
       throw new ImportRefused(err.problems, 'An import would refuse the folder; nothing was written');
+    }
+    if (err instanceof MemberChangesInTheWay) {
+      throw new MemberChangesInTheWay(err.changes, 'An import would stop; nothing was written');
     }
     throw err;
   } finally {
@@ -167,13 +179,37 @@ async function runExport(folder: string): Promise<void> {
   }
 }
 
+/** Runs one of the commands on members' changes, printing what it says. */
+function runMemberCommand(print: (db: Db, photosDir: string) => string[]): void {
+  const { db, dataDir, photosDir } = openData();
+  try {
+    const lines = print(db, photosDir);
+    tightenModes(dataDir);
+    for (const line of lines) console.log(line);
+  } finally {
+    db.close();
+  }
+}
+
+const NO_ARGUMENT: Record<string, (db: Db) => string[]> = { review: reviewLines, changes: changeLines };
+
 async function main(argv: string[]): Promise<void> {
-  const [command, arg, ...rest] = argv;
-  if (!arg || rest.length > 0) throw new Error(USAGE);
+  const [command = '', ...args] = argv;
   // What this writes is the server's alone.
   process.umask(0o077);
-  if (command === 'import') await runImport(arg);
-  else if (command === 'check') await runCheck(arg);
+  const listing = NO_ARGUMENT[command];
+  if (listing) {
+    if (args.length > 0) throw new Error(USAGE);
+    return runMemberCommand(listing);
+  }
+  const overwrite = (command === 'import' || command === 'check') && args.includes('--overwrite');
+  const [arg, ...rest] = overwrite ? args.filter((a) => a !== '--overwrite') : args;
+  if (!arg || rest.length > 0) throw new Error(USAGE);
+  if (command === 'import') await runImport(arg, overwrite);
+  else if (command === 'approve' || command === 'reject') {
+    runMemberCommand((db, photosDir) => [decideLine(db, photosDir, arg, command === 'approve')]);
+  } else if (command === 'member-changes') runMemberCommand((db) => [modeLine(db, arg)]);
+  else if (command === 'check') await runCheck(arg, overwrite);
   else if (command === 'export') await runExport(arg);
   else if (command === 'set-password') await setPassword(arg);
   else throw new Error(USAGE);
@@ -183,6 +219,6 @@ main(process.argv.slice(2)).then(
   () => process.exit(0),
   (err: unknown) => {
     console.error(err instanceof Error ? err.message : String(err));
-    process.exit(err instanceof ImportRefused ? 2 : 1);
+    process.exit(err instanceof ImportRefused || err instanceof MemberChangesInTheWay ? 2 : 1);
   },
 );

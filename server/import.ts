@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import { type Db, DIRECTORY_TABLES, type Row, readTable, setMeta, type TableName } from './db';
 import { COMMITTEE_IMAGE_PATH, MEMBER_IMAGE_PATH } from './demo';
 import { type Directory, writeDirectory } from './directory';
+import { guardMemberChanges } from './import-guard';
 import { type Changes, type ImportReport, type MemberName, refusalText } from './import-report';
+import { markSpreadsheetCurrent } from './member-edits';
+import { ownColumnsChangedBy, storeOwnColumns } from './member-sheets';
 import { type DigestCost, hashPasswords, MEMBER_COST, verifyPassword } from './passwords';
 import { dropUnusedPhotos, photoNamer, readPhoto, storePhoto } from './photo-files';
 import { type Problem, readSheets, SHEET_NAMES, SHEETS, type SheetName, type SheetRow, sortProblems } from './sheets';
@@ -191,8 +194,13 @@ function reportOf(
 // Stands for a digest a check does not make: it never equals a stored one, as a new digest never does.
 const NEW_DIGEST = '(new digest)';
 
+export interface ImportOptions {
+  /** Replace what members changed themselves since the last export, rather than stop. */
+  overwrite?: boolean;
+}
+
 /** What an import of the folder would do, or its refusal; nothing is written, neither the database nor a photo. */
-export async function checkFolder(db: Db, folder: string): Promise<ImportReport> {
+export async function checkFolder(db: Db, folder: string, options: ImportOptions = {}): Promise<ImportReport> {
   const t0 = performance.now();
   const { rows, photos, absent } = readFolder(db, folder, false);
   const before = storedMembers(db);
@@ -201,7 +209,9 @@ export async function checkFolder(db: Db, folder: string): Promise<ImportReport>
   const t2 = performance.now();
   const dir = directoryOf(rows, (i) => (kept[i] === undefined ? NEW_DIGEST : (kept[i] as string | null)));
   const timings = { check: t1 - t0, digest: t2 - t1, write: 0 };
-  return reportOf(dir, photos, absent, memberChanges(before, dir), timings);
+  const changes = memberChanges(before, dir);
+  guardMemberChanges(db, changes, ownColumnsChangedBy(db, rows), options.overwrite ?? false);
+  return reportOf(dir, photos, absent, changes, timings);
 }
 
 export async function importFolder(
@@ -209,6 +219,7 @@ export async function importFolder(
   photosDir: string,
   folder: string,
   cost: DigestCost = MEMBER_COST,
+  options: ImportOptions = {},
 ): Promise<ImportReport> {
   const t0 = performance.now();
   const { rows, photos, absent } = readFolder(db, folder, true);
@@ -225,10 +236,19 @@ export async function importFolder(
   const t2 = performance.now();
 
   const dir = directoryOf(rows, (i) => passwords[i] ?? null);
+  guardMemberChanges(
+    db,
+    memberChanges(storedMembers(db), dir),
+    ownColumnsChangedBy(db, rows),
+    options.overwrite ?? false,
+  );
   for (const p of photos) storePhoto(photosDir, p.path, p.name, p.content);
   const changes = db.transaction(() => {
     const old = storedMembers(db);
     writeDirectory(db, dir);
+    storeOwnColumns(db, rows);
+    // The spreadsheet is the master copy again: it holds (or has replaced) every member's change.
+    markSpreadsheetCurrent(db);
     setMeta(db, 'source', 'import');
     // The server makes no demo over an imported directory.
     setMeta(db, 'initialised', new Date().toISOString());

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { pickEncoding, type SignInAnswers } from './answer';
 import { type Db, findDigest } from './db';
+import { sessionFields } from './member-sessions';
 import { dummyDigest, verifyPassword } from './passwords';
 import type { SignInGuard } from './signin-guard';
 
@@ -55,7 +56,10 @@ export function registerSignInRoute(
       await signInGuard.refusalTime(startedAt);
       return { success: false, msg: MSG.invalid };
     }
-    const answer = await answers.get(pickEncoding(request.headers['accept-encoding']));
+    const answer = await answers.get(
+      pickEncoding(request.headers['accept-encoding']),
+      sessionFields(db, data.username),
+    );
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
     return reply.type('application/json; charset=utf-8').send(answer.body);
   });
