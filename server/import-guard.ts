@@ -1,10 +1,14 @@
 // An import must not quietly undo what members changed themselves since the
 // spreadsheet was last exported: it stops and lists them, unless the
 // administrator says --overwrite.
-import type { Db } from './db';
-import { tableExists } from './db';
-import type { Changes } from './import-report';
+import { isDeepStrictEqual } from 'node:util';
+import { type Db, openDb, tableExists } from './db';
+import { type Directory, writeDirectory } from './directory';
 import { changesSinceExport, type ListedChange } from './member-edits';
+import { memberRow, storedDetails } from './member-entry';
+import { readChoices } from './member-privacy';
+import { storeOwnColumns } from './member-sheets';
+import type { SheetRows } from './sheets';
 
 export const NAMES_LISTED = 50;
 
@@ -39,19 +43,56 @@ function guardText(headline: string, changes: readonly ListedChange[]): string {
   return lines.join('\n');
 }
 
+/** The import's directory in a database of its own, with what it keeps of the members' own columns. */
+function incomingDirectory(db: Db, dir: Directory, rows: SheetRows): Db {
+  const incoming = openDb(':memory:');
+  incoming.transaction(() => {
+    writeDirectory(incoming, dir);
+    for (const table of ['member_choice', 'family_relation']) {
+      const stored = db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
+      for (const row of stored) {
+        const columns = Object.keys(row);
+        incoming
+          .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+          .run(...Object.values(row));
+      }
+    }
+    storeOwnColumns(incoming, rows);
+  })();
+  return incoming;
+}
+
+/** The part of a member's entry a change is about, as `db` holds it. */
+function partOf(db: Db, memId: string, field: string): unknown {
+  if (field.startsWith('privacy.') || field === 'confirmed') return readChoices(db, memId);
+  if (field === 'photo') return memberRow(db, memId)?.image_name ?? null;
+  if (field === 'password') return null;
+  const details = storedDetails(db, memId);
+  const [section, column] = field.split('.') as [string, string?];
+  if (section === 'residential' || section === 'office') return details[section][column as string] ?? null;
+  if (section === 'phone' || section === 'email') return details[section];
+  // A family row changed, added or removed: the family as a whole.
+  return details.family.map(({ fam_id: _, ...row }) => row);
+}
+
 /**
- * Stops an import that would change or remove a member who changed their own
- * entry since the last export (`changes`: what the import does to each member's
- * rows; `ownColumns`: members whose privacy, confirmation or relations it changes).
+ * Stops an import that would change again what a member changed themselves
+ * since the last export, or remove that member; an import that brings the
+ * member's own values (an export taken after the change) goes through.
  */
-export function guardMemberChanges(
-  db: Db,
-  changes: Changes,
-  ownColumns: ReadonlySet<string>,
-  overwrite: boolean,
-): void {
+export function guardMemberChanges(db: Db, dir: Directory, rows: SheetRows, overwrite: boolean): void {
   if (overwrite || !tableExists(db, 'member_edit')) return;
-  const touched = new Set([...changes.changed, ...changes.removed].map((m) => m.id));
-  const inTheWay = changesSinceExport(db).filter((c) => touched.has(c.memId) || ownColumns.has(c.memId));
-  if (inTheWay.length > 0) throw new MemberChangesInTheWay(inTheWay);
+  const pending = changesSinceExport(db);
+  if (pending.length === 0) return;
+  const incoming = incomingDirectory(db, dir, rows);
+  try {
+    const inTheWay = pending.filter(
+      (c) =>
+        memberRow(incoming, c.memId) === undefined ||
+        !isDeepStrictEqual(partOf(db, c.memId, c.field), partOf(incoming, c.memId, c.field)),
+    );
+    if (inTheWay.length > 0) throw new MemberChangesInTheWay(inTheWay);
+  } finally {
+    incoming.close();
+  }
 }

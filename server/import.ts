@@ -11,7 +11,7 @@ import { type Directory, writeDirectory } from './directory';
 import { guardMemberChanges } from './import-guard';
 import { type Changes, type ImportReport, type MemberName, refusalText } from './import-report';
 import { markSpreadsheetCurrent } from './member-edits';
-import { ownColumnsChangedBy, storeOwnColumns } from './member-sheets';
+import { storeOwnColumns } from './member-sheets';
 import { type DigestCost, hashPasswords, MEMBER_COST, verifyPassword } from './passwords';
 import { dropUnusedPhotos, photoNamer, readPhoto, storePhoto } from './photo-files';
 import { type Problem, readSheets, SHEET_NAMES, SHEETS, type SheetName, type SheetRow, sortProblems } from './sheets';
@@ -209,9 +209,8 @@ export async function checkFolder(db: Db, folder: string, options: ImportOptions
   const t2 = performance.now();
   const dir = directoryOf(rows, (i) => (kept[i] === undefined ? NEW_DIGEST : (kept[i] as string | null)));
   const timings = { check: t1 - t0, digest: t2 - t1, write: 0 };
-  const changes = memberChanges(before, dir);
-  guardMemberChanges(db, changes, ownColumnsChangedBy(db, rows), options.overwrite ?? false);
-  return reportOf(dir, photos, absent, changes, timings);
+  guardMemberChanges(db, dir, rows, options.overwrite ?? false);
+  return reportOf(dir, photos, absent, memberChanges(before, dir), timings);
 }
 
 export async function importFolder(
@@ -236,12 +235,7 @@ export async function importFolder(
   const t2 = performance.now();
 
   const dir = directoryOf(rows, (i) => passwords[i] ?? null);
-  guardMemberChanges(
-    db,
-    memberChanges(storedMembers(db), dir),
-    ownColumnsChangedBy(db, rows),
-    options.overwrite ?? false,
-  );
+  guardMemberChanges(db, dir, rows, options.overwrite ?? false);
   for (const p of photos) storePhoto(photosDir, p.path, p.name, p.content);
   const changes = db.transaction(() => {
     const old = storedMembers(db);

@@ -2,7 +2,7 @@
 // the date they last confirmed their details (members.csv), and the relation of
 // each family row (family.csv). An export writes them; an import that has the
 // columns takes them as the master copy, one without them keeps what is stored.
-import { type Db, type Row, type TableName, tableExists } from './db';
+import type { Db, Row, TableName } from './db';
 import { PRIVACY_COLUMN, PRIVACY_PARTS, readChoices, writeChoices } from './member-privacy';
 import type { SheetRow, SheetRows } from './sheets';
 
@@ -41,43 +41,6 @@ function sheetChoices(members: readonly SheetRow[]): Map<string, Row> | null {
   return new Map(
     members.map((m) => [m.values.mem_id as string, Object.fromEntries(present.map((c) => [c, m.values[c] ?? null]))]),
   );
-}
-
-/** Members whose own columns (choices, family relations) the sheets would change. */
-export function ownColumnsChangedBy(db: Db, rows: SheetRows): Set<string> {
-  const changed = new Set<string>();
-  // A database from before members kept their own entry has nothing of theirs to change.
-  if (!tableExists(db, 'member_choice')) return changed;
-  const given = sheetChoices(rows.members);
-  for (const [memId, sheet] of given ?? []) {
-    const { privacy, confirmed } = readChoices(db, memId);
-    const stored: Row = { [CONFIRMED]: confirmed };
-    for (const part of PRIVACY_PARTS) stored[PRIVACY_COLUMN[part]] = yesNo(privacy[part]);
-    for (const [column, value] of Object.entries(sheet)) {
-      // An empty privacy cell means shown.
-      const wanted = value ?? (column === CONFIRMED ? null : 'yes');
-      if (stored[column] !== wanted) changed.add(memId);
-    }
-  }
-  if (hasColumn(rows.family, RELATION)) {
-    const stored = new Map(
-      (
-        db
-          .prepare(
-            'SELECT f.fam_id, f.mem_id, r.relation FROM family_members f JOIN family_relation r ON r.fam_id = f.fam_id',
-          )
-          .all() as Row[]
-      ).map((r) => [r.fam_id as string, r]),
-    );
-    for (const f of rows.family) {
-      const was = stored.get(f.values.fam_id as string);
-      if ((was?.relation ?? null) !== (f.values.relation ?? null))
-        changed.add((was?.mem_id ?? f.values.mem_id) as string);
-      stored.delete(f.values.fam_id as string);
-    }
-    for (const gone of stored.values()) changed.add(gone.mem_id as string);
-  }
-  return changed;
 }
 
 /** Stores the members' own columns of an import that has just replaced the directory; run it in that transaction. */
