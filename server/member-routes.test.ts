@@ -492,7 +492,7 @@ describe('the password', () => {
     const asha = await sessionOf(ASHA);
     expect((await post('password', asha, { current: 'not-it-at-all', next: 'amber-canyon-53' })).body).toEqual({
       success: false,
-      errors: { current: 'is not your current password' },
+      errors: { current: 'is not the password you sign in with' },
     });
     for (const next of ['password1', 'asha1234', 'short']) {
       const res = await post('password', asha, { current: ASHA.password, next });

@@ -238,7 +238,7 @@ export function registerMemberRoutes(
     }
     const member = memberRow(db, memId);
     if (!member?.password || !(await verifyPassword(current, member.password))) {
-      return fieldErrors(reply, { current: 'is not your current password' });
+      return fieldErrors(reply, { current: 'is not the password you sign in with' });
     }
     const names = [member.fname, member.lname].filter((n): n is string => !!n);
     const problem = newPasswordProblem(next, member.username ?? '', names);

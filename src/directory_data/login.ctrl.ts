@@ -6,6 +6,7 @@ import { P, PASSWORD_ENTRY, rememberTicked, signInOpened } from '../shell/keys';
 import { openDirectory } from './directoryDb';
 import { readStoredDigests } from './directoryReads';
 import type { DirectoryStatusDeps } from './directoryStatus';
+import { type OwnSessionDeps, sessionOfAnswer, verifyOffline } from './ownSession';
 import { rebuildDirectory } from './rebuild';
 import { requestSignIn } from './signIn';
 
@@ -19,8 +20,9 @@ const formatCount = (n: number) => n.toLocaleString('en-US');
 export const progressText = (done: number, total: number) =>
   `${SPINNER}Saving the directory\u2026 ${formatCount(done)} of ${formatCount(total)}`;
 
-/** What the sign-in screen uses. */
+/** What the sign-in screen uses; a phone without `ownSession` keeps no session for own edits. */
 export type LoginDeps = DirectoryStatusDeps &
+  Partial<OwnSessionDeps> &
   Pick<
     Deps,
     | 'run'
@@ -106,13 +108,7 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
         }),
       () => deps.utils.alert('Login', 'Database Problem. Connect Internet After try'),
       async () => {
-        let ok = false;
-        for (const digest of digests) {
-          if (await deps.digests.verify(pass, digest)) {
-            ok = true;
-            break;
-          }
-        }
+        const ok = await verifyOffline(deps, user, pass, digests);
         if (!ok) {
           if (visit.alive) message.value = OFFLINE_NO_MATCH;
           return;
@@ -132,6 +128,7 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
     switch (answer.kind) {
       case 'accepted':
         try {
+          await deps.ownSession?.keep(user, sessionOfAnswer(answer.session));
           await onlineSuccess(user, pass, ticked, answer.insert, answer.serverDigests);
         } finally {
           deps.utils.hideLoader();

@@ -19,8 +19,8 @@ export function signInQuery(username: string, password: string, rand: number): s
 export const SIGN_IN_TIMEOUT_MS = 30_000;
 
 export type SignInAnswer =
-  /** `serverDigests`: the batch's passwords are argon2id digests made by the server */
-  | { kind: 'accepted'; insert: unknown; serverDigests: boolean }
+  /** `serverDigests`: the batch's passwords are argon2id digests made by the server; `session`: for own edits */
+  | { kind: 'accepted'; insert: unknown; serverDigests: boolean; session?: unknown }
   | { kind: 'refused'; msg: string }
   | { kind: 'unreadable' }
   | { kind: 'unreachable' };
@@ -60,7 +60,12 @@ export async function requestSignIn(
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'unreadable' };
   const answer = body as Record<string, unknown>;
   if (isAccepted(answer.success))
-    return { kind: 'accepted', insert: answer.insert, serverDigests: answer.passwords === 'argon2id' };
+    return {
+      kind: 'accepted',
+      insert: answer.insert,
+      serverDigests: answer.passwords === 'argon2id',
+      session: answer.session,
+    };
   return {
     kind: 'refused',
     msg: typeof answer.msg === 'string' ? answer.msg : answer.msg == null ? '' : String(answer.msg),

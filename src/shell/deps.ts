@@ -5,6 +5,7 @@ import type { PasswordDigests } from '../platform/digest/types';
 import type { Jsonp } from '../platform/http/jsonp';
 import type { Http } from '../platform/http/types';
 import type { Log } from '../platform/log';
+import type { Network } from '../platform/network/types';
 import type { PushPlugin } from '../platform/push/types';
 import type { OpenDatabase } from '../platform/sql/types';
 import type { CredentialStore, KeyValueStore } from '../platform/stores/types';
@@ -40,6 +41,8 @@ export interface PlatformParts {
   openDatabase: OpenDatabase;
   digests: PasswordDigests;
   http: Http;
+  /** whether the device has a network, as it says */
+  network: Network;
   log: Log;
   device: Device;
   browsers: Browsers;

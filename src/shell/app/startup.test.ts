@@ -14,7 +14,13 @@ import { startApp } from './startup';
 /** The app assembled over fakes, as main.tsx assembles it over the web's parts. */
 function started(overrides: Partial<Deps> = {}) {
   const parts = testDeps(overrides);
-  return { parts, ...startApp(parts, { directoryStatus: createDirectoryStatus(mapBackend(), parts.log) }) };
+  return {
+    parts,
+    ...startApp(parts, {
+      directoryStatus: createDirectoryStatus(mapBackend(), parts.log),
+      ownEntryStore: mapBackend(),
+    }),
+  };
 }
 
 describe('DeviceReadyGate', () => {
@@ -128,6 +134,8 @@ describe('route table', () => {
       'app.memberdetails',
       'app.comm',
       'app.devlopeby',
+      'app.mydetails',
+      'app.password',
       'app.event',
     ]);
   });

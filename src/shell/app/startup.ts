@@ -1,5 +1,6 @@
 import { createCommunityServices, createSignOn } from '../../community';
 import { createAccountStore } from '../../directory_data/accountStore';
+import { createOwnSession } from '../../directory_data/ownSession';
 import {
   createAppPushHandlers,
   createDevicePush,
@@ -9,6 +10,7 @@ import {
   type PushProcessingService,
   type RegisterForNotificationService,
 } from '../../push';
+import { createOwnEntry } from '../../self_service/ownEntry';
 import type { PlatformParts } from '../deps';
 import { createUtils } from '../utils';
 import type { AppDeps, SubsystemParts } from './appDeps';
@@ -56,7 +58,9 @@ export function startApp(parts: PlatformParts, subsystemParts: SubsystemParts): 
   // creating Utils publishes the overlay operations on AppScope
   const utils = createUtils(parts, { ...createAccountStore(parts), ...createSignOn(parts) });
   const community = createCommunityServices({ ...parts, utils });
-  const deps: AppDeps = { ...parts, ...subsystemParts, utils, community };
+  const ownSession = createOwnSession(parts);
+  const ownEntry = createOwnEntry({ ...parts, ownSession }, subsystemParts.ownEntryStore);
+  const deps: AppDeps = { ...parts, ...subsystemParts, utils, community, ownSession, ownEntry };
   parts.device.ready.onReady(() => startupStep(deps));
   return { deps, gate, devicePush, pushProcessing, registerForNotification, pushHandlers };
 }

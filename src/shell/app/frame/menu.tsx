@@ -1,5 +1,6 @@
 import { useRef } from 'preact/hooks';
 import logoM from '../../../assets/logo_m.svg';
+import type { OwnSessionDeps } from '../../../directory_data/ownSession';
 import type { Deps } from '../../deps';
 import type { AppCtrl } from './appCtrl';
 import { useDialogFocus } from './focus';
@@ -7,7 +8,7 @@ import { highlightedEntry, MENU_ENTRIES, type MenuEntry } from './menuEntries';
 import './menu.css';
 
 interface SideMenuProps {
-  deps: Pick<Deps, 'router' | 'scope' | 'menu'>;
+  deps: Pick<Deps, 'router' | 'scope' | 'menu'> & Partial<OwnSessionDeps>;
   ctrl: AppCtrl;
   open: boolean;
 }
@@ -16,6 +17,8 @@ interface SideMenuProps {
 export function SideMenu({ deps, ctrl, open }: SideMenuProps) {
   const current = highlightedEntry(deps.router.path.value);
   const showEntries = deps.scope.merchantUserId === undefined || deps.scope.merchantUserId === null;
+  const hasSession = (deps.ownSession?.holder.value ?? null) !== null;
+  const entries = MENU_ENTRIES.filter((entry) => !entry.needsSession || hasSession);
 
   const navRef = useRef<HTMLElement>(null);
   // a dialog for the keyboard: focus starts on the entry of the screen shown, else the first entry,
@@ -46,7 +49,7 @@ export function SideMenu({ deps, ctrl, open }: SideMenuProps) {
       </header>
       {showEntries && (
         <ul class="side-menu-list">
-          {MENU_ENTRIES.map((entry) => {
+          {entries.map((entry) => {
             const here = entry === current;
             return (
               <li key={`${entry.text} ${entry.small ?? ''}`}>
