@@ -62,14 +62,14 @@ function familyRows(db: Db, memId: string): FamilyRow[] {
        WHERE f.mem_id = ? ORDER BY CAST(f.fam_id AS INTEGER)`,
     )
     .all(memId) as Row[];
-  return rows.map((r) => ({
-    fam_id: r.fam_id ?? null,
-    ...Object.fromEntries(FAMILY_COLUMNS.map((c) => [c, r[c] ?? null])),
-  }));
+  return rows.map((r) => ({ ...pick(r, FAMILY_COLUMNS), fam_id: r.fam_id ?? null }));
 }
 
+/** A stored value as the member's screen shows it: an empty text and no value read alike, as in the import. */
+const shown = (value: string | null | undefined) => (value === '' || value === undefined ? null : value);
+
 const pick = (row: Row | undefined, columns: readonly string[]): Values =>
-  Object.fromEntries(columns.map((c) => [c, row?.[c] ?? null]));
+  Object.fromEntries(columns.map((c) => [c, shown(row?.[c])]));
 
 export function memberRow(db: Db, memId: string): Row | undefined {
   return db.prepare('SELECT * FROM members_details WHERE mem_id = ?').get(memId) as Row | undefined;
@@ -79,8 +79,8 @@ export function memberRow(db: Db, memId: string): Row | undefined {
 export function storedDetails(db: Db, memId: string): OwnDetails {
   const member = memberRow(db, memId);
   return {
-    phone: member?.phone ?? null,
-    email: member?.email ?? null,
+    phone: shown(member?.phone),
+    email: shown(member?.email),
     residential: pick(firstAddress(db, memId, 'R'), ADDRESS_COLUMNS),
     office: pick(firstAddress(db, memId, 'O'), OFFICE_COLUMNS),
     family: familyRows(db, memId),

@@ -60,7 +60,7 @@ const DIRECTORY: Directory = {
   ],
   family: [
     { fam_id: '1', mem_id: '101', fname: 'Ravi', lname: 'Bothra', age: '44', phone: '98300 33333' },
-    { fam_id: '2', mem_id: '101', fname: 'Mira', lname: 'Bothra', age: '12' },
+    { fam_id: '2', mem_id: '101', fname: 'Mira', mname: '', lname: 'Bothra', age: '12' },
     { fam_id: '3', mem_id: '202', fname: 'Kiran', lname: 'Surana', age: '40' },
   ],
   committee: [],
@@ -288,6 +288,14 @@ describe('the field rules, one table for the import and for a member', () => {
 });
 
 describe('edits', () => {
+  it('the form sent back unchanged changes nothing, empty texts of a spreadsheet included', async () => {
+    const asha = await sessionOf(ASHA);
+    const before = stored();
+    expect((await post('details', asha, { id: newId(), details: await detailsForm(asha) })).body.state).toBe('applied');
+    expect(stored()).toEqual(before);
+    expect(changeLog(db)).toEqual([]);
+  });
+
   it('one sent again from the outbox is applied once and answered alike', async () => {
     const asha = await sessionOf(ASHA);
     const form = await detailsForm(asha, (d) => {
