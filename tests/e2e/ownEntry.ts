@@ -48,6 +48,14 @@ export async function openMyDetails(page: Page) {
   await page.getByRole('button', { name: 'Save details' }).waitFor();
 }
 
+/** "Logout" from the side menu, to the sponsor splash. */
+export async function logout(page: Page) {
+  if (route(page) === '/app/member') await page.locator('.list-pane .member-row').first().waitFor();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await waitForRoute(page, '/app/sponser');
+}
+
 /** The routed profile of a member, as another member's phone shows it. */
 export async function openProfile(page: Page, member: DemoMember) {
   await goTo(page, `/app/memberdetails/${member.mem_id}`);
