@@ -49,7 +49,9 @@ describe('the administrator', () => {
     expect(await profilePhones(after.page)).toEqual(['tel: 98300 24680']);
     await after.context.close();
     const changes = await directoryCommand(env.server, ['changes']);
-    expect(changes.stdout).toMatch(new RegExp(`#${number} {2}.+\\(mem_id ${member.mem_id}\\) {2}phone: .+\\[approved `));
+    expect(changes.stdout).toMatch(
+      new RegExp(`#${number} {2}.+\\(mem_id ${member.mem_id}\\) {2}phone: .+\\[approved `),
+    );
     expect((await directoryCommand(env.server, ['member-changes', 'apply'])).code).toBe(0);
   });
 
