@@ -1,3 +1,6 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+
 /** A form's field id from its error key: "family.0.fname" becomes "my-family-0-fname". */
 export const fieldId = (key: string) => `my-${key.replace(/\./g, '-')}`;
 
@@ -66,7 +69,32 @@ export function FormField({
   );
 }
 
-/** Moves focus to the first field marked wrong, so a keyboard or screen reader lands on it. */
-export function focusFirstError(root: HTMLElement | null) {
-  root?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+/** A form of these screens: the browser's own checks off (the rules are the server's), and focus on the first field marked wrong. */
+export function OwnForm({
+  errors,
+  onSubmit,
+  children,
+}: {
+  errors: Readonly<Record<string, string>>;
+  onSubmit(): void;
+  children: ComponentChildren;
+}) {
+  const ref = useRef<HTMLFormElement>(null);
+  // a keyboard or screen reader lands on what must be put right
+  useEffect(() => {
+    ref.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [errors]);
+  return (
+    <form
+      ref={ref}
+      class="own-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+    </form>
+  );
 }

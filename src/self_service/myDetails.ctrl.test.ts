@@ -10,33 +10,10 @@ import { createVisit } from '../platform/ui/visit';
 import { testDeps } from '../shell/testDeps';
 import { MyDetailsCtrl, PHOTO_SIDE, STATUS_TEXT, statusLine } from './myDetails.ctrl';
 import { createOwnEntry } from './ownEntry';
-import type { Mine } from './ownEntry.model';
+import { ASHA, ASHA_TOKEN } from './testing/asha';
 
-const TOKEN = 'dG9rZW4tb2YtdGhlLW1lbWJlci1hc2hhLXRoaXJ0eS10d28';
-const MINE: Mine = {
-  member: {
-    mem_id: '1',
-    fname: 'Asha',
-    mname: null,
-    lname: 'Bothra',
-    username: 'asha',
-    native: null,
-    sangh: null,
-    patti: null,
-  },
-  details: {
-    phone: '98300 11111',
-    email: 'asha@example.org',
-    residential: { address: '12, Lake Road', city: 'Kolkata', state: null, pincode: null, phones: null },
-    office: { cname: null, address: null, city: null, state: null, pincode: null, phones: null },
-    family: [{ fam_id: '4', fname: 'Ravi', mname: null, lname: 'Bothra', relation: null, age: '44' }],
-  },
-  photo: 'data:image/svg+xml;base64,PHN2Zy8+',
-  privacy: { phone: true, email: true, address: true, photo: true },
-  confirmed: '2025-03-04',
-  review: false,
-  held: {},
-};
+const TOKEN = ASHA_TOKEN;
+const MINE = ASHA;
 
 /** A run of the app on Asha's phone; runs given the same storage share it, as after a reload. */
 async function run(backing: Map<string, unknown>, online: boolean) {

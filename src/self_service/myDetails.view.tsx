@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
 import type { OwnSessionDeps } from '../directory_data/ownSession';
 import type { Deps } from '../shell/deps';
 import { NavBar } from '../shell/NavBar';
 import type { ScreenView } from '../shell/screen';
-import { FormField, fieldId, focusFirstError } from './formField';
-import { MyDetailsCtrl, STATUS_TEXT } from './myDetails.ctrl';
+import { FormField, fieldId, OwnForm } from './formField';
+import { type MyDetailsController, MyDetailsCtrl, STATUS_TEXT } from './myDetails.ctrl';
 import type { OwnEntryDeps } from './ownEntry';
 import type { AddressValues, FamilyValues, PrivacyPart } from './ownEntry.model';
 import './self.css';
@@ -31,14 +31,47 @@ const PRIVACY_LABELS: [PrivacyPart, string][] = [
 ];
 const PHONES_HINT = 'Put a comma between two numbers.';
 
+/** The fields of the residential address, or of the office with its company first. */
+function AddressFields({
+  ctrl,
+  section,
+  legend,
+  errors,
+}: {
+  ctrl: MyDetailsController;
+  section: 'residential' | 'office';
+  legend: string;
+  errors: Readonly<Record<string, string>>;
+}) {
+  const values = ctrl.form.value?.[section] as Record<string, string | null> | undefined;
+  const fields: [keyof AddressValues | 'cname', string][] =
+    section === 'office' ? [['cname', 'Company or firm'], ...ADDRESS_FIELDS] : ADDRESS_FIELDS;
+  return (
+    <fieldset>
+      <legend>{legend}</legend>
+      {fields.map(([column, label]) => (
+        <FormField
+          key={column}
+          name={`${section}.${column}`}
+          label={label}
+          multiline={column === 'address'}
+          type={column === 'phones' ? 'tel' : 'text'}
+          hint={column === 'phones' ? PHONES_HINT : undefined}
+          value={values?.[column] ?? null}
+          error={errors[`${section}.${column}`]}
+          onInput={(v) => ctrl.setAddress(section, column, v)}
+        />
+      ))}
+    </fieldset>
+  );
+}
+
 const longDate = (date: string) =>
   new Date(`${date}T12:00:00Z`).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
 
 const MyDetails: ScreenView<Deps & OwnSessionDeps & OwnEntryDeps> = ({ deps, visit }) => {
   const ctrl = useMemo(() => MyDetailsCtrl(deps, visit), [deps, visit]);
-  const formRef = useRef<HTMLFormElement>(null);
   const errors = ctrl.errors.value;
-  useEffect(() => focusFirstError(formRef.current), [errors]);
 
   const details = ctrl.form.value;
   const mine = ctrl.mine.value;
@@ -92,15 +125,7 @@ const MyDetails: ScreenView<Deps & OwnSessionDeps & OwnEntryDeps> = ({ deps, vis
               </div>
             </div>
 
-            <form
-              ref={formRef}
-              class="own-form"
-              noValidate
-              onSubmit={(e) => {
-                e.preventDefault();
-                void ctrl.save();
-              }}
-            >
+            <OwnForm errors={errors} onSubmit={() => void ctrl.save()}>
               <fieldset>
                 <legend>Phone and e-mail</legend>
                 <FormField
@@ -124,46 +149,8 @@ const MyDetails: ScreenView<Deps & OwnSessionDeps & OwnEntryDeps> = ({ deps, vis
                 />
               </fieldset>
 
-              <fieldset>
-                <legend>Residential address</legend>
-                {ADDRESS_FIELDS.map(([column, label]) => (
-                  <FormField
-                    key={column}
-                    name={`residential.${column}`}
-                    label={label}
-                    multiline={column === 'address'}
-                    type={column === 'phones' ? 'tel' : 'text'}
-                    hint={column === 'phones' ? PHONES_HINT : undefined}
-                    value={details.residential[column]}
-                    error={errors[`residential.${column}`]}
-                    onInput={(v) => ctrl.setAddress('residential', column, v)}
-                  />
-                ))}
-              </fieldset>
-
-              <fieldset>
-                <legend>Office</legend>
-                <FormField
-                  name="office.cname"
-                  label="Company or firm"
-                  value={details.office.cname}
-                  error={errors['office.cname']}
-                  onInput={(v) => ctrl.setAddress('office', 'cname', v)}
-                />
-                {ADDRESS_FIELDS.map(([column, label]) => (
-                  <FormField
-                    key={column}
-                    name={`office.${column}`}
-                    label={label}
-                    multiline={column === 'address'}
-                    type={column === 'phones' ? 'tel' : 'text'}
-                    hint={column === 'phones' ? PHONES_HINT : undefined}
-                    value={details.office[column]}
-                    error={errors[`office.${column}`]}
-                    onInput={(v) => ctrl.setAddress('office', column, v)}
-                  />
-                ))}
-              </fieldset>
+              <AddressFields ctrl={ctrl} section="residential" legend="Residential address" errors={errors} />
+              <AddressFields ctrl={ctrl} section="office" legend="Office" errors={errors} />
 
               <fieldset>
                 <legend>Family</legend>
@@ -196,7 +183,7 @@ const MyDetails: ScreenView<Deps & OwnSessionDeps & OwnEntryDeps> = ({ deps, vis
               <button type="submit" class="own-button is-main">
                 Save details
               </button>
-            </form>
+            </OwnForm>
 
             {privacy && (
               <fieldset class="own-privacy">

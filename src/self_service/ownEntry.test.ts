@@ -9,34 +9,10 @@ import { settle } from '../platform/timers/fake';
 import { testDeps } from '../shell/testDeps';
 import { OUTBOX_KEY } from './outbox';
 import { createOwnEntry, RETRY_MS } from './ownEntry';
-import type { Mine } from './ownEntry.model';
+import { ASHA, ASHA_TOKEN } from './testing/asha';
 
-const TOKEN = 'dG9rZW4tb2YtdGhlLW1lbWJlci1hc2hhLXRoaXJ0eS10d28';
-
-const MINE: Mine = {
-  member: {
-    mem_id: '1',
-    fname: 'Asha',
-    mname: null,
-    lname: 'Bothra',
-    username: 'asha',
-    native: null,
-    sangh: null,
-    patti: null,
-  },
-  details: {
-    phone: '98300 11111',
-    email: null,
-    residential: { address: null, city: 'Kolkata', state: null, pincode: null, phones: null },
-    office: { cname: null, address: null, city: null, state: null, pincode: null, phones: null },
-    family: [],
-  },
-  photo: null,
-  privacy: { phone: true, email: true, address: true, photo: true },
-  confirmed: null,
-  review: false,
-  held: {},
-};
+const TOKEN = ASHA_TOKEN;
+const MINE = ASHA;
 
 type Responder = (req: FakeRequest) => HttpResponse | HttpError;
 

@@ -1,7 +1,7 @@
 // "Change password" against the reference server: a common password is refused with its reason; a
 // good one works at once on this phone, online and offline, and the old one is refused online.
 import { describe, expect, it } from 'vitest';
-import { submitSignIn, waitForRoute } from './harness';
+import { goTo, submitSignIn, waitForRoute } from './harness';
 import { demoMember, logout, serverDb, signedInPhone } from './ownEntry';
 import { serverAndBrowser } from './session';
 
@@ -44,26 +44,21 @@ describe('Change password', () => {
     await expect.poll(sessions).toBe(0);
     db.close();
 
+    /** After a Logout: the old password is refused with `refusal`, the new one signs in. */
+    async function onlyTheNewOneSignsIn(refusal: string) {
+      await goTo(page, '/app/login');
+      await submitSignIn(page, member.username, member.password, false);
+      await page.getByRole('alert').filter({ hasText: refusal }).waitFor();
+      await submitSignIn(page, member.username, NEW_PASSWORD, false);
+      await waitForRoute(page, '/app/member');
+    }
     // without a network, this phone's own check takes the new password and no longer the old one
     await context.setOffline(true);
-    await page.evaluate(() => {
-      location.hash = '#/app/login';
-    });
-    await submitSignIn(page, member.username, member.password, false);
-    await page.getByRole('alert').filter({ hasText: 'not correct for the directory stored on this phone' }).waitFor();
-    await submitSignIn(page, member.username, NEW_PASSWORD, false);
-    await waitForRoute(page, '/app/member');
-
-    // online again: the server refuses the old password and takes the new one
+    await onlyTheNewOneSignsIn('not correct for the directory stored on this phone');
+    // online again, the server does the same
     await logout(page);
     await context.setOffline(false);
-    await page.evaluate(() => {
-      location.hash = '#/app/login';
-    });
-    await submitSignIn(page, member.username, member.password, false);
-    await page.getByRole('alert').filter({ hasText: 'Invalid username or password' }).waitFor();
-    await submitSignIn(page, member.username, NEW_PASSWORD, false);
-    await waitForRoute(page, '/app/member');
+    await onlyTheNewOneSignsIn('Invalid username or password');
     await context.close();
   });
 });
