@@ -11,6 +11,7 @@ import { testDeps } from '../shell/testDeps';
 import { MyDetailsCtrl, PHOTO_SIDE, STATUS_TEXT, statusLine } from './myDetails.ctrl';
 import { createOwnEntry } from './ownEntry';
 import { ASHA, ASHA_TOKEN } from './testing/asha';
+import { until } from './testing/until';
 
 const TOKEN = ASHA_TOKEN;
 const MINE = ASHA;
@@ -34,7 +35,8 @@ async function run(backing: Map<string, unknown>, online: boolean) {
   const deps = { ...base, ownSession, ownEntry };
   await ownEntry.ready;
   const ctrl = MyDetailsCtrl(deps, createVisit(base.timers));
-  for (let i = 0; i < 10; i++) await settle();
+  // online, the visit asks the server for the entry (the session is read back through WebCrypto first)
+  if (online) await until(() => base.http.requests.length > 0 && ownEntry.mine.value !== null);
   return { ctrl, ownEntry, network, picked, http: base.http };
 }
 

@@ -24,6 +24,7 @@ export const STATUS_TEXT = {
   held: 'Saved. The association looks at changes before the directory shows them.',
   fix: 'Not saved: please put right what is marked below.',
   noCopy: 'Your details appear here once the phone has a network.',
+  noSession: 'Changing your details needs a sign-in with a network.',
 } as const;
 
 export type MyDetailsDeps = Pick<Deps, 'imagePicker' | 'network' | 'log'> & OwnSessionDeps & OwnEntryDeps;
@@ -121,6 +122,8 @@ export function MyDetailsCtrl(deps: MyDetailsDeps, visit: Visit) {
     status,
     picking,
     mine: ownEntry.mine,
+    /** the phone holds no session: nothing can be sent until a sign-in with a network */
+    noSession: computed(() => deps.ownSession.holder.value === null),
     setMember(column: 'phone' | 'email', value: string) {
       edit((d) => {
         d[column] = emptyToNull(value);

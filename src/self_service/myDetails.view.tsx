@@ -89,7 +89,7 @@ const MyDetails: ScreenView<Deps & OwnSessionDeps & OwnEntryDeps> = ({ deps, vis
           {status}
         </p>
         {!details ? (
-          <p class="own-empty">{STATUS_TEXT.noCopy}</p>
+          <p class="own-empty">{ctrl.noSession.value ? STATUS_TEXT.noSession : STATUS_TEXT.noCopy}</p>
         ) : (
           <>
             <div class="own-head">

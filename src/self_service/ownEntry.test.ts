@@ -10,6 +10,7 @@ import { testDeps } from '../shell/testDeps';
 import { OUTBOX_KEY } from './outbox';
 import { createOwnEntry, RETRY_MS } from './ownEntry';
 import { ASHA, ASHA_TOKEN } from './testing/asha';
+import { until } from './testing/until';
 
 const TOKEN = ASHA_TOKEN;
 const MINE = ASHA;
@@ -123,7 +124,7 @@ describe('the outbox', () => {
     await p.ownEntry.refresh();
     expect(p.ownEntry.mine.value).not.toBeNull();
     p.deps.scope.$emit('logoutEvent', p.deps.scope);
-    for (let i = 0; i < 20 && !p.http.requests.some((r) => r.url.endsWith('/me/logout')); i++) await settle();
+    await until(() => p.http.requests.some((r) => r.url.endsWith('/me/logout')) && p.ownEntry.mine.value === null);
     expect(edits(p.http.requests).map((e) => e.url)).toEqual(['logout']);
     expect(p.ownSession.holder.value).toBeNull();
     expect(p.ownEntry.mine.value).toBeNull();

@@ -77,10 +77,7 @@ export function createOwnEntry(
   }
 
   let loaded = Promise.resolve();
-  const ready = Promise.all([ownSession.ready, outbox.ready]).then(() => {
-    loaded = loadHolder(holder.peek());
-    return loaded;
-  });
+  const ready = Promise.all([ownSession.ready, outbox.ready]).then(() => undefined);
 
   let sending: Promise<void> | null = null;
   let again = false;
@@ -182,12 +179,16 @@ export function createOwnEntry(
     void flush();
   }
 
-  // A new holder (a sign-in) or the network coming back sends what waits.
+  // A new holder (a sign-in) brings their copy and draft; it, or the network coming back, sends what waits.
+  let shownHolder: string | null | undefined;
   effect(() => {
     const username = holder.value;
     const online = deps.network.online.value;
     void ready.then(async () => {
-      loaded = loadHolder(username);
+      if (username !== shownHolder) {
+        shownHolder = username;
+        loaded = loadHolder(username);
+      }
       await loaded;
       if (username !== null && online) await flush();
     });
