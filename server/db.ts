@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 // The one module of the app the server shares: the five tables' definition.
 import { DIRECTORY_SCHEMA } from '../src/directory_data/schema';
+import { createMemberTables } from './member-tables';
 import { createRegistrationTables } from './registration-tables';
 
 export const DB_FILE_NAME = 'directory.db';
@@ -89,6 +90,7 @@ function createSchema(db: Db): void {
       );
     }
   }
+  createMemberTables(db, bump);
 }
 
 const DIRECTORY_VERSION = 'directory_version';
@@ -115,6 +117,34 @@ export function writeIfFree(db: Db, write: () => void): boolean {
     throw err;
   } finally {
     db.pragma(`busy_timeout = ${wait}`);
+  }
+}
+
+/** The write lock stayed with another connection for as long as a write may wait. */
+export class DirectoryBusy extends Error {
+  constructor() {
+    super('The directory is being updated. Please try again in a minute.');
+  }
+}
+
+/**
+ * Runs `write` in one transaction that takes the write lock, waiting for it
+ * without blocking the server (an import holds it for seconds) for at most
+ * `waitMs`; then DirectoryBusy. For writes that must not be skipped.
+ */
+export async function writeWhenFree<T>(db: Db, write: () => T, waitMs = 30_000): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 20; ; pause = Math.min(2 * pause, 500)) {
+    let result: T | undefined;
+    if (
+      writeIfFree(db, () => {
+        result = write();
+      })
+    ) {
+      return result as T;
+    }
+    if (Date.now() >= deadline) throw new DirectoryBusy();
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Deps } from '../shell/deps';
 import { readDeviceCredential } from '../shell/deviceCredential';
 import { formEncode } from '../shell/formEncoding';
+import { sessionOfAnswer } from './ownSession';
 
 /** The sign-in answer's `success`: true, the number 1 and a text whose numeric value is 1 count as true. */
 export function isAccepted(success: unknown): boolean {
@@ -38,11 +39,19 @@ export type SignInAnswer =
   /**
    * `serverDigests`: the batch's passwords are argon2id digests made by the server;
    * `version`: the name of the directory sent, null from a server that names none;
-   * `device`: a new device credential for this phone, when the server gives one
+   * `device`: a new device credential for this phone, when the server gives one;
+   * `session`: the session for own edits, when the server gives one
    */
-  | { kind: 'accepted'; insert: unknown; serverDigests: boolean; version: string | null; device?: string }
+  | {
+      kind: 'accepted';
+      insert: unknown;
+      serverDigests: boolean;
+      version: string | null;
+      device?: string;
+      session?: string;
+    }
   /** the phone holds the directory the server has: nothing to load */
-  | { kind: 'unchanged'; device?: string }
+  | { kind: 'unchanged'; device?: string; session?: string }
   | { kind: 'refused'; msg: string }
   /** the server says these exact credentials were withdrawn by the association */
   | { kind: 'revoked'; msg: string }
@@ -93,13 +102,17 @@ export async function requestSignIn(
     // given back renewed, is nothing new to keep
     const given = typeof answer.device === 'string' && answer.device !== '' ? answer.device : null;
     const device = given && given !== sent ? { device: given } : {};
-    if (version && answer.unchanged === true) return { kind: 'unchanged', ...device };
+    // so does a session: each accepted answer brings a new one
+    const session = sessionOfAnswer(answer.session);
+    const own = session ? { session } : {};
+    if (version && answer.unchanged === true) return { kind: 'unchanged', ...device, ...own };
     return {
       kind: 'accepted',
       insert: answer.insert,
       serverDigests: answer.passwords === 'argon2id',
       version: typeof answer.version === 'string' && answer.version !== '' ? answer.version : null,
       ...device,
+      ...own,
     };
   }
   if (answer.revoked === true) return { kind: 'revoked', msg: textOf(answer.msg) };

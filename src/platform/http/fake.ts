@@ -1,5 +1,5 @@
 import { type Jsonp, JsonpError } from './jsonp';
-import { type Http, HttpError, type HttpResponse } from './types';
+import { type Http, HttpError, type HttpHeaders, type HttpResponse } from './types';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
@@ -7,6 +7,7 @@ export interface FakeRequest {
   query?: string;
   body?: string;
   contentType?: string;
+  headers?: HttpHeaders;
 }
 
 type Responder = (req: FakeRequest) => HttpResponse | HttpError | Promise<HttpResponse | HttpError>;
@@ -29,8 +30,9 @@ export function fakeHttp(responder: Responder = () => new HttpError(0)): Http & 
     respond(r) {
       current = r;
     },
-    get: (url, query) => run({ method: 'GET', url, query }),
-    post: (url, body, contentType) => run({ method: 'POST', url, body, contentType }),
+    get: (url, query, headers) => run({ method: 'GET', url, query, ...(headers ? { headers } : {}) }),
+    post: (url, body, contentType, headers) =>
+      run({ method: 'POST', url, body, contentType, ...(headers ? { headers } : {}) }),
   };
 }
 

@@ -14,9 +14,12 @@ export class HttpError extends Error {
   }
 }
 
+/** Request headers beyond the content type, such as `Authorization`. */
+export type HttpHeaders = Readonly<Record<string, string>>;
+
 export interface Http {
   /** GET `url` with an already form-encoded query (no leading "?") */
-  get(url: string, query?: string): Promise<HttpResponse>;
+  get(url: string, query?: string, headers?: HttpHeaders): Promise<HttpResponse>;
   /** POST a body with a content type */
-  post(url: string, body: string, contentType: string): Promise<HttpResponse>;
+  post(url: string, body: string, contentType: string, headers?: HttpHeaders): Promise<HttpResponse>;
 }

@@ -13,6 +13,7 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
 }
 
 export const webHttp: Http = {
-  get: (url, query) => send(query ? `${url}?${query}` : url, { method: 'GET' }),
-  post: (url, body, contentType) => send(url, { method: 'POST', body, headers: { 'Content-Type': contentType } }),
+  get: (url, query, headers) => send(query ? `${url}?${query}` : url, { method: 'GET', headers }),
+  post: (url, body, contentType, headers) =>
+    send(url, { method: 'POST', body, headers: { ...headers, 'Content-Type': contentType } }),
 };

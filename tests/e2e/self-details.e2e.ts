@@ -1,0 +1,87 @@
+// "My details" against the reference server: a member changes a phone number and the photo, and
+// hides a phone; other members' phones see what the server now sends them.
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { phonePage, submitSignIn, waitForRoute } from './harness';
+import { demoMember, openMyDetails, openProfile, profilePhones, serverDb, signedInPhone, statusSays } from './ownEntry';
+import { serverAndBrowser } from './session';
+
+const env = serverAndBrowser();
+const DEMO = { username: 'demo', password: 'demo1234' };
+const demo = demoMember(0);
+
+/** A phone's photo: larger than the app keeps, with a GPS position in its EXIF. */
+const phonePhoto = () =>
+  sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#2a6f4e' } })
+    .jpeg()
+    .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '22/1 34/1 12/1' } })
+    .toBuffer();
+
+describe('My details', () => {
+  it("a member changes a phone number and the photo; another member's phone shows both after its sign-in", async () => {
+    const { context, page } = await signedInPhone(env.browser, env.server, DEMO);
+    await openMyDetails(page);
+    const phone = page.getByRole('textbox', { name: 'Phone numbers' });
+    expect(await phone.inputValue()).toBe(demo.phone);
+    await phone.fill('+91 98300 77777');
+    await page.getByRole('button', { name: 'Save details' }).click();
+    await statusSays(page, 'Saved');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change photo' }).click();
+    await (await chooser).setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: await phonePhoto() });
+    const db = serverDb(env.server);
+    const stored = () =>
+      db.prepare('SELECT phone, image_name, image_path FROM members_details WHERE mem_id = ?').get(demo.mem_id) as {
+        phone: string;
+        image_name: string;
+        image_path: string;
+      };
+    await expect.poll(() => stored().image_name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    await statusSays(page, 'Saved');
+    const row = stored();
+    db.close();
+    expect(row.phone).toBe('+91 98300 77777');
+    // cut to 800 px on the phone, re-encoded on the server with no EXIF left
+    const served = await (await fetch(`${env.server.url}/admin/${row.image_path}${row.image_name}`)).arrayBuffer();
+    const meta = await sharp(Buffer.from(served)).metadata();
+    expect([meta.width, meta.height]).toEqual([800, 600]);
+    expect(meta.exif).toBeUndefined();
+    await context.close();
+
+    // a second member's phone gets the new directory when it signs in
+    const other = await signedInPhone(env.browser, env.server, demoMember(1));
+    await openProfile(other.page, demo);
+    expect(await profilePhones(other.page)).toEqual(['tel: +91 98300 77777']);
+    const img = other.page.locator('.profile-photo img');
+    await expect.poll(() => img.getAttribute('src')).toContain(row.image_name);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(800);
+    await other.context.close();
+  });
+
+  it("a phone number hidden by privacy is absent from the other member's profile and from the batch", async () => {
+    const bina = demoMember(2);
+    const { context, page } = await signedInPhone(env.browser, env.server, bina);
+    await openMyDetails(page);
+    await page.getByRole('checkbox', { name: 'Show my phone numbers' }).uncheck();
+    await statusSays(page, 'Saved');
+    // her own screen still shows it
+    expect(await page.getByRole('textbox', { name: 'Phone numbers' }).inputValue()).toBe(bina.phone);
+    await context.close();
+
+    // the batch bytes another member's phone downloads at its sign-in
+    const reader = demoMember(3);
+    const other = await phonePage(env.browser);
+    await other.page.goto(`${env.server.url}/#/app/login`);
+    const signIn = other.page.waitForResponse((res) => res.url().includes('/pull.php'));
+    await submitSignIn(other.page, reader.username, reader.password, false);
+    const batch = await (await signIn).text();
+    await waitForRoute(other.page, '/app/member', 60000);
+    expect(batch).toContain(`'${bina.mem_id}'`);
+    expect(batch).toContain(`'${bina.fname}'`);
+    for (const number of bina.phone.split(',')) expect(batch).not.toContain(number);
+    await openProfile(other.page, bina);
+    expect(await profilePhones(other.page)).toEqual([]);
+    await other.context.close();
+  });
+});
