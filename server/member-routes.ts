@@ -60,12 +60,7 @@ const BUSY = Symbol('busy');
  * Runs a write that must not be lost: it waits while an import holds the write lock, and past that
  * answers 503 (BUSY), which the phone's outbox takes as "try again later".
  */
-async function writeOrBusy<T>(
-  db: Db,
-  reply: FastifyReply,
-  waitMs: number,
-  write: () => T,
-): Promise<T | typeof BUSY> {
+async function writeOrBusy<T>(db: Db, reply: FastifyReply, waitMs: number, write: () => T): Promise<T | typeof BUSY> {
   try {
     return await writeWhenFree(db, write, waitMs);
   } catch (err) {
