@@ -3,7 +3,8 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DEMO_SEED, makeDemoDirectory } from '../../server/demo';
 import { goTo, phonePage, ROOT, route, submitSignIn, type TestServer, waitForRoute } from './harness';
 
@@ -72,6 +73,35 @@ export const statusSays = (page: Page, text: string) => page.getByRole('status')
 /** The server's database, read beside the running server. */
 export function serverDb(server: TestServer) {
   return new Sqlite(join(server.dataDir, 'directory.db'), { readonly: true });
+}
+
+/** Whether the server has made the sign-in answer for its directory as it is now (it is made off the request path). */
+export function answerIsCurrent(server: TestServer): boolean {
+  const db = serverDb(server);
+  try {
+    return (
+      db
+        .prepare(
+          `SELECT 1 FROM prepared_answer
+            WHERE counter = (SELECT value FROM meta WHERE name = 'directory_version')`,
+        )
+        .get() !== undefined
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The quiet refresh of a phone with a remembered sign-in, as the device coming online again starts it,
+ * once the server serves the directory as it is now; resolves with its answer.
+ */
+export async function refreshWhenOnline(server: TestServer, context: BrowserContext, page: Page) {
+  await expect.poll(() => answerIsCurrent(server), { timeout: 30_000 }).toBe(true);
+  const answered = page.waitForResponse('**/admin/services/pull.php*');
+  await context.setOffline(true);
+  await context.setOffline(false);
+  return (await answered).json() as Promise<Record<string, unknown>>;
 }
 
 /** `npm run directory -- …` on the test server's data folder, as the administrator runs it. */

@@ -1,9 +1,19 @@
 // "My details" against the reference server: a member changes a phone number and the photo, and
-// hides a phone; other members' phones see what the server now sends them.
+// hides a phone; other members' phones see what the server now sends them, at their quiet refresh.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { phonePage, submitSignIn, waitForRoute } from './harness';
-import { demoMember, openMyDetails, openProfile, profilePhones, serverDb, signedInPhone, statusSays } from './ownEntry';
+import { goTo, phonePage, route, submitSignIn, waitForRoute } from './harness';
+import {
+  answerIsCurrent,
+  demoMember,
+  openMyDetails,
+  openProfile,
+  profilePhones,
+  refreshWhenOnline,
+  serverDb,
+  signedInPhone,
+  statusSays,
+} from './ownEntry';
 import { serverAndBrowser } from './session';
 
 const env = serverAndBrowser();
@@ -18,7 +28,14 @@ const phonePhoto = () =>
     .toBuffer();
 
 describe('My details', () => {
-  it("a member changes a phone number and the photo; another member's phone shows both after its sign-in", async () => {
+  it("a member changes a phone number and the photo; another member's phone shows both after its quiet refresh", async () => {
+    // a second member's phone, signed in with Remember Me before the change, shows the old number
+    const other = await signedInPhone(env.browser, env.server, demoMember(1), { remember: true });
+    await openProfile(other.page, demo);
+    const before = await profilePhones(other.page);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before).not.toContain('tel: +91 98300 77777');
+
     const { context, page } = await signedInPhone(env.browser, env.server, DEMO);
     await openMyDetails(page);
     const phone = page.getByRole('textbox', { name: 'Phone numbers' });
@@ -49,13 +66,17 @@ describe('My details', () => {
     expect(meta.exif).toBeUndefined();
     await context.close();
 
-    // a second member's phone gets the new directory when it signs in
-    const other = await signedInPhone(env.browser, env.server, demoMember(1));
-    await openProfile(other.page, demo);
-    expect(await profilePhones(other.page)).toEqual(['tel: +91 98300 77777']);
+    // the second phone gets both with its quiet refresh, the device online again, with no sign-in
+    const answer = await refreshWhenOnline(env.server, other.context, other.page);
+    expect(answer).toMatchObject({ success: true, insert: expect.any(String), session: expect.any(String) });
+    await expect.poll(() => profilePhones(other.page), { timeout: 30_000 }).toEqual(['tel: +91 98300 77777']);
+    expect(route(other.page)).toBe(`/app/memberdetails/${demo.mem_id}`);
     const img = other.page.locator('.profile-photo img');
     await expect.poll(() => img.getAttribute('src')).toContain(row.image_name);
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(800);
+    // the refresh brought that phone a new session: its member can still edit
+    await goTo(other.page, '/app/member');
+    await openMyDetails(other.page);
     await other.context.close();
   });
 
@@ -69,7 +90,8 @@ describe('My details', () => {
     expect(await page.getByRole('textbox', { name: 'Phone numbers' }).inputValue()).toBe(bina.phone);
     await context.close();
 
-    // the batch bytes another member's phone downloads at its sign-in
+    // the batch bytes another member's phone downloads at its sign-in, once the server has made it
+    await expect.poll(() => answerIsCurrent(env.server), { timeout: 30_000 }).toBe(true);
     const reader = demoMember(3);
     const other = await phonePage(env.browser);
     await other.page.goto(`${env.server.url}/#/app/login`);
