@@ -62,7 +62,8 @@ function createSchema(db: Db): void {
   // A user name and digest that stop signing anyone in (the member removed, the
   // password or user name changed) are kept as withdrawn; the same pair written
   // back (an import rewrites every row) is a current one again. Only digests.
-  // A stronger digest of the same password (inside withDigestUpgrade) withdraws nothing.
+  // A stronger digest of the same password (inside withDigestUpgrade) withdraws nothing, and
+  // neither does a member's own new password (withdrawingNothing).
   const withdraw = (row: string) =>
     `INSERT OR REPLACE INTO withdrawn_credentials (username, digest, withdrawn_at) VALUES (${row}.username, ${row}.password, unixepoch())`;
   const restore = (row: string) =>
@@ -95,7 +96,7 @@ function createSchema(db: Db): void {
 
 const DIRECTORY_VERSION = 'directory_version';
 
-// Set only inside the transaction of withDigestUpgrade, so no other connection ever sees it.
+// Set only inside the transaction of withdrawingNothing, so no other connection ever sees it.
 const DIGEST_UPGRADE = 'digest_upgrade';
 const UPGRADING = `EXISTS (SELECT 1 FROM meta WHERE name = '${DIGEST_UPGRADE}')`;
 
@@ -149,16 +150,21 @@ export async function writeWhenFree<T>(db: Db, write: () => T, waitMs = 30_000):
 }
 
 /**
- * Runs `write` as writeIfFree does, in a transaction marked as a digest upgrade:
- * the passwords it writes are stronger digests of the same passwords, so nothing
- * is withdrawn. The directory still changes (the batch carries the digests): a new version.
+ * Runs `write`, inside a transaction, so that the passwords it writes withdraw no
+ * credentials: stronger digests of the same passwords, or a member's own new password
+ * (the member's other phones are refused as with a wrong password, and keep their
+ * directory). The directory still changes (the batch carries the digests): a new version.
  */
+export function withdrawingNothing<T>(db: Db, write: () => T): T {
+  db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run(DIGEST_UPGRADE, '1');
+  const result = write();
+  db.prepare('DELETE FROM meta WHERE name = ?').run(DIGEST_UPGRADE);
+  return result;
+}
+
+/** Runs `write` as writeIfFree does, as a digest upgrade: nothing is withdrawn. */
 export function withDigestUpgrade(db: Db, write: () => void): boolean {
-  return writeIfFree(db, () => {
-    db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run(DIGEST_UPGRADE, '1');
-    write();
-    db.prepare('DELETE FROM meta WHERE name = ?').run(DIGEST_UPGRADE);
-  });
+  return writeIfFree(db, () => withdrawingNothing(db, write));
 }
 
 /** Changes whenever a row of the five tables changes. */

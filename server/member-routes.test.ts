@@ -541,7 +541,8 @@ describe('the password', () => {
     expect((await me(otherPhone)).status).toBe(401);
     expect((await me(bina)).status).toBe(200);
     expect((await me(res.body.session)).status).toBe(200);
-    expect((await signIn(ASHA)).success).toBe(false);
+    // the member's own change withdraws nothing: the old password is simply wrong now
+    expect(await signIn(ASHA)).toEqual({ success: false, msg: 'Invalid username or password' });
     expect((await signIn({ username: 'asha', password: 'amber-canyon-53' })).success).toBe(true);
     expect(changeLog(db).map((c) => [c.kind, c.field, c.old, c.new])).toEqual([['password', 'password', null, null]]);
   });

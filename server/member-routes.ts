@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { newPasswordProblem } from '../src/shared/newPassword';
-import { type Db, DirectoryBusy, writeWhenFree } from './db';
+import { type Db, DirectoryBusy, withdrawingNothing, writeWhenFree } from './db';
 import type { MemberLimits } from './limits';
 import { waitText } from './limits';
 import {
@@ -264,7 +264,11 @@ export function registerMemberRoutes(
     if (problem) return fieldErrors(reply, { next: problem });
     const digest = await hashPassword(next, MEMBER_COST);
     const session = await writeOrBusy(db, reply, limits.writeWaitMs, () => {
-      db.prepare('UPDATE members_details SET password = ? WHERE mem_id = ?').run(digest, memId);
+      // the member's own choice, not a withdrawal: their other phones are refused as with a wrong
+      // password, and keep their directory until they sign in with the new one
+      withdrawingNothing(db, () =>
+        db.prepare('UPDATE members_details SET password = ? WHERE mem_id = ?').run(digest, memId),
+      );
       // Every phone signed in as this member must sign in again; this one carries on with a new session.
       endMemberSessions(db, memId);
       receiveEdit(db, photosDir, {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { removeDir } from './harness';
 import {
+  answerIsCurrent,
   demoMember,
   directoryCommand,
   openMyDetails,
@@ -44,6 +45,8 @@ describe('the administrator', () => {
     const number = /^#(\d+) /m.exec(review.stdout)?.[1] as string;
     expect((await directoryCommand(env.server, ['approve', number])).stdout).toContain(`Change ${number} is applied`);
 
+    // the server makes the new answer off the request path; a sign-in once it is made gets the change
+    await expect.poll(() => answerIsCurrent(env.server), { timeout: 30_000 }).toBe(true);
     const after = await signedInPhone(env.browser, env.server, reader);
     await openProfile(after.page, member);
     expect(await profilePhones(after.page)).toEqual(['tel: 98300 24680']);
@@ -76,6 +79,7 @@ describe('the administrator', () => {
       // exported again, the sheets hold the change, and the import goes through keeping it
       expect((await directoryCommand(env.server, ['export', folder])).code).toBe(0);
       expect((await directoryCommand(env.server, ['import', folder])).code).toBe(0);
+      await expect.poll(() => answerIsCurrent(env.server), { timeout: 30_000 }).toBe(true);
       const reader = await signedInPhone(env.browser, env.server, demoMember(9));
       await openProfile(reader.page, member);
       await reader.page.getByRole('link', { name: 'new.address@example.org' }).waitFor();
