@@ -1,8 +1,9 @@
 // "My details" against the reference server: a member changes a phone number and the photo, and
 // hides a phone; other members' phones see what the server now sends them, at their quiet refresh.
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { goTo, phonePage, route, submitSignIn, waitForRoute } from './harness';
+import { goTo, phonePage, ROOT, route, submitSignIn, waitForRoute } from './harness';
 import {
   answerIsCurrent,
   demoMember,
@@ -105,5 +106,31 @@ describe('My details', () => {
     await openProfile(other.page, bina);
     expect(await profilePhones(other.page)).toEqual([]);
     await other.context.close();
+  });
+});
+
+// Pictures for the README: `SCREENSHOTS=1 npm run test:e2e`
+describe.runIf(process.env.SCREENSHOTS === '1')('screenshots', () => {
+  it('My details with a field marked wrong, and Change password with its reason', async () => {
+    const dir = join(ROOT, 'docs/screens');
+    const member = demoMember(10);
+    const { context, page } = await signedInPhone(env.browser, env.server, member);
+    await page.getByRole('button', { name: 'Not now' }).click();
+    await openMyDetails(page);
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('not an address');
+    await page.getByRole('button', { name: 'Save details' }).click();
+    await page.locator('[aria-invalid="true"]').first().waitFor();
+    // the form's head in view, the field marked wrong below it
+    await page.locator('.content.own-entry').evaluate((pane) => pane.scrollTo(0, 0));
+    await page.screenshot({ path: join(dir, 'my-details.png'), animations: 'disabled' });
+
+    await goTo(page, '/app/password');
+    await page.getByLabel('Current password').fill(member.password);
+    await page.getByLabel('New password', { exact: true }).fill('password1');
+    await page.getByLabel('New password again').fill('password1');
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await page.locator('#my-next-error').filter({ hasText: 'commonly used' }).waitFor();
+    await page.screenshot({ path: join(dir, 'change-password.png'), animations: 'disabled' });
+    await context.close();
   });
 });
