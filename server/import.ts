@@ -11,6 +11,7 @@ import { type Directory, writeDirectory } from './directory';
 import { guardMemberChanges } from './import-guard';
 import { type Changes, type ImportReport, type MemberName, refusalText } from './import-report';
 import { markSpreadsheetCurrent } from './member-edits';
+import { photosInUse } from './member-photo';
 import { storedOwnColumns, storeOwnColumns } from './member-sheets';
 import { type DigestCost, hashPasswords, MEMBER_COST, verifyPassword } from './passwords';
 import { dropUnusedPhotos, photoNamer, readPhoto, storePhoto } from './photo-files';
@@ -225,6 +226,7 @@ export async function importFolder(
   cost: DigestCost = MEMBER_COST,
   options: ImportOptions = {},
 ): Promise<ImportReport> {
+  const startedAt = Date.now();
   const t0 = performance.now();
   const { rows, photos, absent } = readFolder(db, folder, true);
   const before = new Map(readTable(db, 'members_details').map((m) => [m.mem_id as string, m]));
@@ -276,10 +278,9 @@ export async function importFolder(
   if (directoryChanged) await prepareAndStore(db);
   // Photos no row names any more go, the demo's guessable ones included.
   for (const path of [MEMBER_IMAGE_PATH, COMMITTEE_IMAGE_PATH]) {
-    const used = new Set(
-      [...dir.members, ...dir.committee].filter((r) => r.image_path === path).map((r) => r.image_name as string),
-    );
-    dropUnusedPhotos(photosDir, path, used);
+    // named by the directory as it is now (a member's edit may have followed the import's write), or by
+    // an edit waiting for review
+    dropUnusedPhotos(photosDir, path, photosInUse(db, path), startedAt);
   }
   return {
     ...reportOf(dir, photos, absent, changes, {

@@ -40,12 +40,27 @@ export function storeMemberPhoto(db: Db, photosDir: string, content: Buffer): { 
   return { name, path: MEMBER_IMAGE_PATH };
 }
 
+/** The names of the photos in `path` that a row or an edit waiting for review still names. */
+export function photosInUse(db: Db, path: string): Set<string> {
+  const rows = db
+    .prepare(
+      `SELECT image_name AS name FROM members_details WHERE image_path = ? AND image_name IS NOT NULL
+       UNION SELECT image_name FROM committee_details WHERE image_path = ? AND image_name IS NOT NULL`,
+    )
+    .all(path, path) as { name: string }[];
+  const names = new Set(rows.map((r) => r.name));
+  const held = db
+    .prepare("SELECT given FROM member_edit WHERE state = 'held' AND kind = 'photo' AND given IS NOT NULL")
+    .all() as { given: string }[];
+  for (const { given } of held) {
+    const photo = JSON.parse(given) as { name: string | null; path: string | null };
+    if (photo.name && photo.path === path) names.add(photo.name);
+  }
+  return names;
+}
+
 /** Removes a member photo that no row and no held edit names any more. */
 export function dropPhotoIfUnused(db: Db, photosDir: string, path: string | null, name: string | null): void {
   if (!name || path !== MEMBER_IMAGE_PATH || name.includes('/') || name.includes('..')) return;
-  const named =
-    db.prepare('SELECT 1 FROM members_details WHERE image_path = ? AND image_name = ?').get(path, name) ??
-    db.prepare('SELECT 1 FROM committee_details WHERE image_path = ? AND image_name = ?').get(path, name) ??
-    db.prepare("SELECT 1 FROM member_edit WHERE state = 'held' AND kind = 'photo' AND instr(ops, ?) > 0").get(name);
-  if (!named) rmSync(join(photosDir, path, name), { force: true });
+  if (!photosInUse(db, path).has(name)) rmSync(join(photosDir, path, name), { force: true });
 }

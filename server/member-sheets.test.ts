@@ -1,14 +1,16 @@
 // @vitest-environment node
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, type Db, directoryVersion, openDb, readTable } from './db';
 import { exportFolder } from './export';
 import { importFolder } from './import';
 import { MemberChangesInTheWay } from './import-guard';
-import { type EditOp, receiveEdit } from './member-edits';
+import { decideEdit, type EditOp, heldChanges, receiveEdit, setReviewMode } from './member-edits';
 import { detailsChanges, type OwnDetails, storedDetails } from './member-entry';
+import { storeMemberPhoto } from './member-photo';
 import { readChoices } from './member-privacy';
 import { FLOOR_COST } from './passwords';
 import { tempDir } from './testkit';
@@ -149,6 +151,28 @@ describe('the spreadsheet and what members change', () => {
     expect(readChoices(db, '1').privacy).toEqual({ phone: true, email: false, address: true, photo: true });
     expect(directoryVersion(db)).not.toBe(counter);
     expect((await importFolder(db, photosDir, out, FLOOR_COST)).directoryChanged).toBe(false);
+  });
+
+  it('an import keeps the photo of a change waiting for review, so its approval finds it', async () => {
+    const { db, photosDir } = await importedExamples();
+    setReviewMode(db, true);
+    const content = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#2a6f4e' } })
+      .jpeg()
+      .toBuffer();
+    const photo = storeMemberPhoto(db, photosDir, content);
+    receiveEdit(db, photosDir, {
+      memId: '1',
+      clientId: 'photo-edit-1',
+      kind: 'photo',
+      ops: [{ on: 'photo', ...photo }],
+      changes: [{ field: 'photo', old: null, new: `${photo.path}${photo.name}` }],
+      given: photo,
+    });
+    await importFolder(db, photosDir, EXAMPLES, FLOOR_COST);
+    expect(existsSync(join(photosDir, photo.path, photo.name))).toBe(true);
+    const [held] = heldChanges(db);
+    expect(decideEdit(db, photosDir, held?.editId as number, true)).toEqual({ done: true });
+    expect(readTable(db, 'members_details').find((m) => m.mem_id === '1')?.image_name).toBe(photo.name);
   });
 
   it('an import without the privacy columns keeps the choices members made', async () => {
