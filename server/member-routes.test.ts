@@ -10,6 +10,8 @@ import { newPasswordProblem } from '../src/shared/newPassword';
 import { type SignInAnswers, signInAnswers } from './answer';
 import { buildApp } from './app';
 import { type Db, openDb, type Row, readTable, TABLE_NAMES } from './db';
+import { deviceCredentials } from './device-credentials';
+import { digestUpgrades } from './digest-upgrades';
 import { type Directory, replaceDirectory, setMemberPassword } from './directory';
 import type { LimitSettings } from './limits';
 import { changeLog, decideEdit, heldChanges, setReviewMode } from './member-edits';
@@ -193,6 +195,16 @@ describe('the session', () => {
     expect(memberOfSession(db, token, Date.now() + SESSION_LIFETIME_MS + 1)).toBeNull();
     expect((await post('logout', token, {})).body).toEqual({ success: true });
     expect((await me(token)).status).toBe(401);
+  });
+
+  it('outlives a stronger digest of the same password', async () => {
+    const token = await sessionOf(ASHA);
+    const cheap = memberOf('101').password as string;
+    const upgrades = digestUpgrades(db, deviceCredentials(db));
+    upgrades.offer('asha', ASHA.password, cheap);
+    await upgrades.write();
+    expect(memberOf('101').password).not.toBe(cheap);
+    expect((await me(token)).status).toBe(200);
   });
 
   it('a refused sign-in carries none', async () => {
