@@ -119,6 +119,27 @@ describe('the outbox', () => {
     expect(p.ownEntry.pending.value.map((e) => e.kind)).toEqual(['confirm']);
   });
 
+  it('shows details the server took as sent until its copy comes: held for review, or applied', async () => {
+    for (const state of ['held', 'applied'] as const) {
+      let copyServed = true;
+      const p = await phone((req) =>
+        req.method === 'GET'
+          ? copyServed
+            ? jsonAnswer({ success: true, ...MINE })
+            : new HttpError(503)
+          : jsonAnswer({ success: true, state }),
+      );
+      await p.ownEntry.refresh();
+      // the server's copy does not come this time: what was sent stays on the screen all the same
+      copyServed = false;
+      await p.ownEntry.queue('details', { details: { ...MINE.details, phone: '98300 24680' } });
+      await drained(p);
+      const mine = p.ownEntry.mine.value;
+      const shown = state === 'held' ? mine?.held.details : mine?.details;
+      expect(shown?.phone, state).toBe('98300 24680');
+    }
+  });
+
   it('Logout ends the session on the server and lets go of the copy of the entry', async () => {
     const p = await phone(serving());
     await p.ownEntry.refresh();

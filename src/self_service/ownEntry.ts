@@ -106,6 +106,7 @@ export function createOwnEntry(
         await ownSession.drop();
         return;
       }
+      if (outcome.kind === 'ok' && next.kind === 'details') showSent(next, outcome.body.state === 'held');
       await outbox.remove(next.id);
       if (outcome.kind === 'ok') {
         sentAny = true;
@@ -119,6 +120,14 @@ export function createOwnEntry(
       if (next.kind === 'details' && next.username === holder.peek()) await keepDraft(next.body.details as OwnDetails);
     }
     if (sentAny) await refreshWith(await ownSession.current());
+  }
+
+  /** Details the server took, shown as sent until the refresh brings its copy: the form never shows the old ones meanwhile. */
+  function showSent(entry: OutboxEntry, held: boolean) {
+    const copy = mine.peek();
+    if (!copy || entry.username !== holder.peek()) return;
+    const details = entry.body.details as OwnDetails;
+    mine.value = held ? { ...copy, held: { ...copy.held, details } } : { ...copy, details };
   }
 
   function scheduleRetry() {

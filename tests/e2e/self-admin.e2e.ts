@@ -60,6 +60,8 @@ describe('the administrator', () => {
 
   it('an import that would overwrite what members changed since the export stops with the list of them', async () => {
     const member = demoMember(8);
+    // changes apply at once here, whatever the test before left
+    expect((await directoryCommand(env.server, ['member-changes', 'apply'])).code).toBe(0);
     const folder = mkdtempSync(join(tmpdir(), 'vsd-e2e-sheets-'));
     try {
       expect((await directoryCommand(env.server, ['export', folder])).code).toBe(0);
