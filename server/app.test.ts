@@ -139,9 +139,12 @@ describe('GET /admin/services/pull.php', () => {
       expect(bodies.map((b) => (b as { device: string }).device)).not.toContain(device);
       bodies.push({ ...rest, device });
     }
-    const withoutDevice = bodies.map((b) => ({ ...(b as object), device: undefined }));
-    expect(withoutDevice[1]).toEqual(withoutDevice[0]);
-    expect(withoutDevice[2]).toEqual(withoutDevice[0]);
+    // The shared answer is the same each way; each sign-in gets a device credential and a session of its own.
+    const sessions = bodies.map((b) => (b as { session: string }).session);
+    expect(new Set(sessions).size).toBe(3);
+    const shared = bodies.map((b) => ({ ...(b as object), device: undefined, session: undefined }));
+    expect(shared[1]).toEqual(shared[0]);
+    expect(shared[2]).toEqual(shared[0]);
     const answer = bodies[0] as { success: boolean; insert: string; passwords: string };
     expect(answer).toMatchObject({ success: true, passwords: 'argon2id' });
     expect(answer.insert.match(/'\$argon2id\$v=19\$m=4096,t=1,p=1\$[^']+'/g)).toHaveLength(2);

@@ -12,6 +12,9 @@ import { deviceCredentials } from './device-credentials';
 import { digestUpgrades } from './digest-upgrades';
 import { type LimitSettings, resolveLimits } from './limits';
 import { installRequestLog, type LogSink, requestLine } from './log';
+import { isHiddenPhoto } from './member-privacy';
+import { registerMemberRoutes } from './member-routes';
+import { keepPendingSessions } from './member-sessions';
 import { registerPhotoRoute } from './photo-route';
 import { registerPushRoutes } from './push/routes';
 import { DEFAULT_PUSH_SERVICES } from './push/subscription';
@@ -97,8 +100,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const signInGuard = createSignInGuard(limits.signIn);
   const devices = deviceCredentials(db);
   const upgrades = digestUpgrades(db, devices);
-  // Digests made anew so far are kept when the server stops.
+  // Digests made anew so far are kept when the server stops, and so are sessions issued during an import.
   app.addHook('onClose', () => upgrades.write());
+  app.addHook('onClose', () => keepPendingSessions(db));
 
   app.addHook('onRequest', async (_request, reply) => {
     securityHeaders(reply);
@@ -140,7 +144,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     pushServices: opts.pushServices ?? DEFAULT_PUSH_SERVICES,
   });
   if (opts.vapidPublicKey) registerPushRoutes(app, opts.vapidPublicKey);
-  registerPhotoRoute(app, { photosRoot, notFound });
+  registerMemberRoutes(app, { db, photosDir: photosRoot, limits: limits.member });
+  registerPhotoRoute(app, { photosRoot, notFound, hidden: (path) => isHiddenPhoto(db, path) });
 
   await app.register(fastifyStatic, {
     root: appDir,

@@ -1,6 +1,7 @@
 // The statement batch: the whole directory as INSERT statements joined by ";;".
 // The app cuts at every ";;" without parsing SQL, so no piece may hold a ";".
 import { type Db, DIRECTORY_TABLES, type Row, readTable, type TableName } from './db';
+import { hideWhatMembersHide } from './member-privacy';
 
 export const SEPARATOR = ';;';
 
@@ -30,12 +31,13 @@ const BATCH_ORDER: TableName[] = ['members_details', 'family_members', 'address'
 
 /**
  * The batch for the directory as stored, or false when it is empty. The
- * password column carries the stored argon2id digests.
+ * password column carries the stored argon2id digests; what a member hides
+ * from the others is sent as empty.
  */
 export function buildBatch(db: Db): string | false {
   const pieces: string[] = [];
   for (const table of BATCH_ORDER) {
-    for (const row of readTable(db, table)) pieces.push(insertStatement(table, row));
+    for (const row of hideWhatMembersHide(db, table, readTable(db, table))) pieces.push(insertStatement(table, row));
   }
   return pieces.length === 0 ? false : pieces.join(SEPARATOR);
 }

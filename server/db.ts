@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 // The one module of the app the server shares: the five tables' definition.
 import { DIRECTORY_SCHEMA } from '../src/directory_data/schema';
+import { createMemberTables } from './member-tables';
 import { createRegistrationTables } from './registration-tables';
 
 export const DB_FILE_NAME = 'directory.db';
@@ -61,7 +62,8 @@ function createSchema(db: Db): void {
   // A user name and digest that stop signing anyone in (the member removed, the
   // password or user name changed) are kept as withdrawn; the same pair written
   // back (an import rewrites every row) is a current one again. Only digests.
-  // A stronger digest of the same password (inside withDigestUpgrade) withdraws nothing.
+  // A stronger digest of the same password (inside withDigestUpgrade) withdraws nothing, and
+  // neither does a member's own new password (withdrawingNothing).
   const withdraw = (row: string) =>
     `INSERT OR REPLACE INTO withdrawn_credentials (username, digest, withdrawn_at) VALUES (${row}.username, ${row}.password, unixepoch())`;
   const restore = (row: string) =>
@@ -89,11 +91,12 @@ function createSchema(db: Db): void {
       );
     }
   }
+  createMemberTables(db, bump);
 }
 
 const DIRECTORY_VERSION = 'directory_version';
 
-// Set only inside the transaction of withDigestUpgrade, so no other connection ever sees it.
+// Set only inside the transaction of withdrawingNothing, so no other connection ever sees it.
 const DIGEST_UPGRADE = 'digest_upgrade';
 const UPGRADING = `EXISTS (SELECT 1 FROM meta WHERE name = '${DIGEST_UPGRADE}')`;
 
@@ -118,17 +121,50 @@ export function writeIfFree(db: Db, write: () => void): boolean {
   }
 }
 
+/** The write lock stayed with another connection for as long as a write may wait. */
+export class DirectoryBusy extends Error {
+  constructor() {
+    super('The directory is being updated. Please try again in a minute.');
+  }
+}
+
 /**
- * Runs `write` as writeIfFree does, in a transaction marked as a digest upgrade:
- * the passwords it writes are stronger digests of the same passwords, so nothing
- * is withdrawn. The directory still changes (the batch carries the digests): a new version.
+ * Runs `write` in one transaction that takes the write lock, waiting for it
+ * without blocking the server (an import holds it for seconds) for at most
+ * `waitMs`; then DirectoryBusy. For writes that must not be skipped.
  */
+export async function writeWhenFree<T>(db: Db, write: () => T, waitMs = 30_000): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 20; ; pause = Math.min(2 * pause, 500)) {
+    let result: T | undefined;
+    if (
+      writeIfFree(db, () => {
+        result = write();
+      })
+    ) {
+      return result as T;
+    }
+    if (Date.now() >= deadline) throw new DirectoryBusy();
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+/**
+ * Runs `write`, inside a transaction, so that the passwords it writes withdraw no
+ * credentials: stronger digests of the same passwords, or a member's own new password
+ * (the member's other phones are refused as with a wrong password, and keep their
+ * directory). The directory still changes (the batch carries the digests): a new version.
+ */
+export function withdrawingNothing<T>(db: Db, write: () => T): T {
+  db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run(DIGEST_UPGRADE, '1');
+  const result = write();
+  db.prepare('DELETE FROM meta WHERE name = ?').run(DIGEST_UPGRADE);
+  return result;
+}
+
+/** Runs `write` as writeIfFree does, as a digest upgrade: nothing is withdrawn. */
 export function withDigestUpgrade(db: Db, write: () => void): boolean {
-  return writeIfFree(db, () => {
-    db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run(DIGEST_UPGRADE, '1');
-    write();
-    db.prepare('DELETE FROM meta WHERE name = ?').run(DIGEST_UPGRADE);
-  });
+  return writeIfFree(db, () => withdrawingNothing(db, write));
 }
 
 /** Changes whenever a row of the five tables changes. */

@@ -6,6 +6,7 @@
 // directory again: a day of sign-ins then makes a few versions, not one per member.
 import { type Db, withDigestUpgrade } from './db';
 import type { DeviceCredentials } from './device-credentials';
+import { rebindSessions } from './member-sessions';
 import { hashPassword, MEMBER_COST, phcCost, weakerThan } from './passwords';
 
 export const UPGRADE_WRITE_MS = 60 * 60_000;
@@ -42,7 +43,10 @@ export function digestUpgrades(db: Db, devices: DeviceCredentials, writeEveryMs 
       for (const [username, { old, fresh }] of ready) {
         // a password changed meanwhile keeps its own digest
         const row = replace.get(fresh, username, old) as { mem_id: string } | undefined;
-        if (row) devices.redigested(row.mem_id, old, fresh);
+        if (row) {
+          devices.redigested(row.mem_id, old, fresh);
+          rebindSessions(db, row.mem_id, old, fresh);
+        }
       }
     });
     if (written) ready.clear();

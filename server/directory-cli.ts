@@ -1,4 +1,6 @@
-// npm run directory -- import <folder> [--no-push] | check <folder> | export <folder> | set-password <username>
+// npm run directory -- import <folder> [--overwrite] [--no-push] | check <folder> [--overwrite] | export <folder>
+//                      | set-password <username>
+//                      | member-changes apply|review | review | approve <number> | reject <number> | changes
 // Works on the server's data folder (DATA_DIR, default .data/), also while
 // the server runs: it serves the new directory as soon as its answer is made
 // (an import makes it itself, then tells the registered phones with a push).
@@ -13,15 +15,24 @@ import { exportFolder } from './export';
 import { passwordProblem } from './fields';
 import { privateDir, privateFile, tightenModes } from './files';
 import { checkFolder, ImportRefused, importFolder } from './import';
+import { MemberChangesInTheWay } from './import-guard';
 import { type ImportReport, summaryLines } from './import-report';
+import { changeLines, decideLine, modeLine, reviewLines } from './member-cli';
+import { MEMBER_COST } from './passwords';
 import { directoryUpdatedPayload, sendToAll } from './push/send';
 import { loadVapidKeys } from './push/vapid';
 import { pruneWithdrawn } from './withdrawn';
 
-const USAGE = `Usage: npm run directory -- import <folder> [--no-push]   (--no-push: the phones are not told)
-       npm run directory -- check <folder>     (what an import would do; writes nothing)
+const USAGE = `Usage: npm run directory -- import <folder> [--overwrite] [--no-push]
+           (--overwrite: replace what members changed since the last export; --no-push: the phones are not told)
+       npm run directory -- check <folder> [--overwrite]   (what an import would do; writes nothing)
        npm run directory -- export <folder>
-       npm run directory -- set-password <username>`;
+       npm run directory -- set-password <username>
+       npm run directory -- member-changes apply|review   (members' changes apply at once, or wait for review)
+       npm run directory -- review             (the changes waiting for review)
+       npm run directory -- approve <number>
+       npm run directory -- reject <number>
+       npm run directory -- changes            (every change members made: who, when, field, old and new)`;
 
 function dataPaths(): { dataDir: string; photosDir: string } {
   const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,10 +153,10 @@ async function tellPhones(db: Db, dataDir: string): Promise<void> {
   }
 }
 
-async function runImport(folder: string, push: boolean): Promise<void> {
+async function runImport(folder: string, { overwrite, push }: { overwrite: boolean; push: boolean }): Promise<void> {
   const { db, dataDir, photosDir } = openData();
   try {
-    const r = await importFolder(db, photosDir, folder);
+    const r = await importFolder(db, photosDir, folder, MEMBER_COST, { overwrite });
     pruneWithdrawn(db);
     tightenModes(dataDir);
     for (const line of summaryLines('Imported', r)) console.log(line);
@@ -164,14 +175,17 @@ async function runImport(folder: string, push: boolean): Promise<void> {
   }
 }
 
-async function runCheck(folder: string): Promise<void> {
+async function runCheck(folder: string, overwrite: boolean): Promise<void> {
   const db = openSnapshot(join(dataPaths().dataDir, DB_FILE_NAME));
   let r: ImportReport;
   try {
-    r = await checkFolder(db, folder);
+    r = await checkFolder(db, folder, { overwrite });
   } catch (err) {
     if (err instanceof ImportRefused) {
       throw new ImportRefused(err.problems, 'An import would refuse the folder; nothing was written');
+    }
+    if (err instanceof MemberChangesInTheWay) {
+      throw new MemberChangesInTheWay(err.changes, 'An import would stop; nothing was written');
     }
     throw err;
   } finally {
@@ -194,14 +208,39 @@ async function runExport(folder: string): Promise<void> {
   }
 }
 
+/** Runs one of the commands on members' changes, printing what it says. */
+function runMemberCommand(print: (db: Db, photosDir: string) => string[]): void {
+  const { db, dataDir, photosDir } = openData();
+  try {
+    const lines = print(db, photosDir);
+    tightenModes(dataDir);
+    for (const line of lines) console.log(line);
+  } finally {
+    db.close();
+  }
+}
+
+const NO_ARGUMENT: Record<string, (db: Db) => string[]> = { review: reviewLines, changes: changeLines };
+
 async function main(argv: string[]): Promise<void> {
-  const noPush = argv[0] === 'import' && argv.includes('--no-push');
-  const [command, arg, ...rest] = noPush ? argv.filter((a) => a !== '--no-push') : argv;
-  if (!arg || rest.length > 0) throw new Error(USAGE);
+  const [command = '', ...args] = argv;
   // What this writes is the server's alone.
   process.umask(0o077);
-  if (command === 'import') await runImport(arg, !noPush);
-  else if (command === 'check') await runCheck(arg);
+  const listing = NO_ARGUMENT[command];
+  if (listing) {
+    if (args.length > 0) throw new Error(USAGE);
+    return runMemberCommand(listing);
+  }
+  const flag = (name: string, commands: string[]) => commands.includes(command) && args.includes(name);
+  const overwrite = flag('--overwrite', ['import', 'check']);
+  const noPush = flag('--no-push', ['import']);
+  const [arg, ...rest] = args.filter((a) => !(overwrite && a === '--overwrite') && !(noPush && a === '--no-push'));
+  if (!arg || rest.length > 0) throw new Error(USAGE);
+  if (command === 'import') await runImport(arg, { overwrite, push: !noPush });
+  else if (command === 'approve' || command === 'reject') {
+    runMemberCommand((db, photosDir) => [decideLine(db, photosDir, arg, command === 'approve')]);
+  } else if (command === 'member-changes') runMemberCommand((db) => [modeLine(db, arg)]);
+  else if (command === 'check') await runCheck(arg, overwrite);
   else if (command === 'export') await runExport(arg);
   else if (command === 'set-password') await setPassword(arg);
   else throw new Error(USAGE);
@@ -211,6 +250,6 @@ main(process.argv.slice(2)).then(
   () => process.exit(0),
   (err: unknown) => {
     console.error(err instanceof Error ? err.message : String(err));
-    process.exit(err instanceof ImportRefused ? 2 : 1);
+    process.exit(err instanceof ImportRefused || err instanceof MemberChangesInTheWay ? 2 : 1);
   },
 );

@@ -1,9 +1,12 @@
 // The stored directory written back as the spreadsheet files an import reads,
-// with its photos in photos/, and without any password.
+// with its photos in photos/, what members keep themselves (privacy choices,
+// confirmations, relations), and without any password.
 import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Db, type Row, readTable } from './db';
 import { FILE_MODE, privateDir } from './files';
+import { markSpreadsheetCurrent } from './member-edits';
+import { withOwnColumns } from './member-sheets';
 import { SHEET_NAMES, SHEETS, writeSheet } from './sheets';
 
 export interface ExportReport {
@@ -37,10 +40,12 @@ export function exportFolder(db: Db, photosDir: string, folder: string): ExportR
   const rows: Record<string, number> = {};
   for (const name of SHEET_NAMES) {
     const sheet = SHEETS[name];
-    const stored = readTable(db, sheet.table);
+    const stored = withOwnColumns(db, sheet.table, readTable(db, sheet.table));
     // The file may reach a shared folder; it holds members' details, so it starts private.
     writeFileSync(join(folder, sheet.file), writeSheet(sheet, stored, photoOf), { mode: FILE_MODE });
     rows[sheet.file] = stored.length;
   }
+  // The files now hold what members changed themselves: the next import may replace it.
+  markSpreadsheetCurrent(db);
   return { rows, photos, missingPhotos };
 }

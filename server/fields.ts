@@ -19,7 +19,9 @@ export type FieldKind =
   | 'username'
   | 'password'
   /** a plain file name in the photos folder */
-  | 'photo';
+  | 'photo'
+  /** yes or no: whether other members see a part of the member's entry */
+  | 'yesNo';
 
 export interface Field {
   file: SheetFile;
@@ -100,6 +102,10 @@ const RULES: Record<FieldKind, (value: string, field: Field) => Checked> = {
       ? withinLength(value, field)
       : problem('must be a file name in the photos folder, with no folder part and no ".."');
   },
+  yesNo(value) {
+    const answer = value.trim().toLowerCase();
+    return answer === 'yes' || answer === 'no' ? { value: answer } : problem('must be yes or no');
+  },
 };
 
 /** Checks one value of a field: an empty value (or only blanks) is null, or a problem when the field is required. */
@@ -159,6 +165,12 @@ export const FIELDS: readonly Field[] = [
   member('photo', 'photo', 255),
   member('is_active', 'text', 10),
   ...dates(member),
+  // What the member chose to show other members (empty: shown), and when they last said their details are right.
+  member('show_phone', 'yesNo', 3),
+  member('show_email', 'yesNo', 3),
+  member('show_address', 'yesNo', 3),
+  member('show_photo', 'yesNo', 3),
+  member('confirmed_date', 'text', DATE),
 
   address('add_id', 'number', ID),
   address('mem_id', 'number', ID, required),
@@ -174,6 +186,7 @@ export const FIELDS: readonly Field[] = [
   family('fam_id', 'number', ID),
   family('mem_id', 'number', ID, required),
   ...names(family),
+  family('relation', 'text', 40),
   family('age', 'number', 3),
   family('phone', 'phones', PHONES),
   ...dates(family),

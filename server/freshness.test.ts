@@ -88,11 +88,13 @@ describe('versions on the sign-in request', () => {
     // the version names the directory, not the member
     expect((await signIn(app, 'ravi', 'right-2')).body.version).toBe(version);
 
-    // the short answer ends like the whole one, with the phone's device credential renewed
-    const device = (await signIn(app, 'ravi', 'right-2')).body.device as string;
+    // the short answer ends like the whole one, with the phone's device credential renewed and a new session
+    const whole = (await signIn(app, 'ravi', 'right-2')).body;
+    const device = whole.device as string;
     const unchanged = await signIn(app, 'ravi', 'right-2', version, device);
-    expect(unchanged.body).toEqual({ success: true, unchanged: true, device });
-    expect(unchanged.bytes).toBeLessThan(120);
+    expect(unchanged.body).toEqual({ success: true, unchanged: true, device, session: expect.any(String) });
+    expect(unchanged.body.session).not.toBe(whole.session);
+    expect(unchanged.bytes).toBeLessThan(200);
     for (const other of ['', 'x'.repeat(200), `${version}0`]) {
       expect((await signIn(app, 'anil', 'right-1', other)).body.insert, other).toEqual(expect.any(String));
     }
@@ -126,6 +128,7 @@ describe('while an import holds the database', () => {
         success: true,
         unchanged: true,
         device,
+        session: expect.any(String),
       });
       const fresh = await signIn(app, 'anil', 'a-1');
       expect(fresh.body).toMatchObject({ success: true, version });

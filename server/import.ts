@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { type Db, DIRECTORY_TABLES, type Row, readTable, setMeta, TABLE_NAMES, type TableName } from './db';
 import { COMMITTEE_IMAGE_PATH, MEMBER_IMAGE_PATH } from './demo';
 import { type Directory, writeDirectory } from './directory';
+import { guardMemberChanges } from './import-guard';
 import { type Changes, type ImportReport, type MemberName, refusalText } from './import-report';
+import { markSpreadsheetCurrent } from './member-edits';
+import { photosInUse } from './member-photo';
+import { storedOwnColumns, storeOwnColumns } from './member-sheets';
 import { type DigestCost, hashPasswords, MEMBER_COST, verifyPassword } from './passwords';
 import { dropUnusedPhotos, photoNamer, readPhoto, storePhoto } from './photo-files';
 import { prepareAndStore, promisePrepared } from './prepared-answer';
@@ -128,8 +132,9 @@ function directoryOf(rows: Record<SheetName, SheetRow[]>, passwordOf: (index: nu
 
 type MemberTables = Pick<Directory, 'members' | 'addresses' | 'family'>;
 
-/** Every row of the five tables as stored, to tell whether a write changed anything. */
-const storedDirectory = (db: Db): string => JSON.stringify(TABLE_NAMES.map((table) => readTable(db, table)));
+/** Every row of the five tables as stored, and the members' own columns, to tell whether a write changed anything. */
+const storedDirectory = (db: Db): string =>
+  JSON.stringify([TABLE_NAMES.map((table) => readTable(db, table)), storedOwnColumns(db)]);
 
 const storedMembers = (db: Db): MemberTables => ({
   members: readTable(db, 'members_details'),
@@ -195,8 +200,13 @@ function reportOf(
 // Stands for a digest a check does not make: it never equals a stored one, as a new digest never does.
 const NEW_DIGEST = '(new digest)';
 
+export interface ImportOptions {
+  /** Replace what members changed themselves since the last export, rather than stop. */
+  overwrite?: boolean;
+}
+
 /** What an import of the folder would do, or its refusal; nothing is written, neither the database nor a photo. */
-export async function checkFolder(db: Db, folder: string): Promise<ImportReport> {
+export async function checkFolder(db: Db, folder: string, options: ImportOptions = {}): Promise<ImportReport> {
   const t0 = performance.now();
   const { rows, photos, absent } = readFolder(db, folder, false);
   const before = storedMembers(db);
@@ -205,6 +215,7 @@ export async function checkFolder(db: Db, folder: string): Promise<ImportReport>
   const t2 = performance.now();
   const dir = directoryOf(rows, (i) => (kept[i] === undefined ? NEW_DIGEST : (kept[i] as string | null)));
   const timings = { check: t1 - t0, digest: t2 - t1, write: 0 };
+  guardMemberChanges(db, dir, rows, options.overwrite ?? false);
   return reportOf(dir, photos, absent, memberChanges(before, dir), timings);
 }
 
@@ -213,7 +224,9 @@ export async function importFolder(
   photosDir: string,
   folder: string,
   cost: DigestCost = MEMBER_COST,
+  options: ImportOptions = {},
 ): Promise<ImportReport> {
+  const startedAt = Date.now();
   const t0 = performance.now();
   const { rows, photos, absent } = readFolder(db, folder, true);
   const before = new Map(readTable(db, 'members_details').map((m) => [m.mem_id as string, m]));
@@ -229,6 +242,7 @@ export async function importFolder(
   const t2 = performance.now();
 
   const dir = directoryOf(rows, (i) => passwords[i] ?? null);
+  guardMemberChanges(db, dir, rows, options.overwrite ?? false);
   for (const p of photos) storePhoto(photosDir, p.path, p.name, p.content);
   const NOTHING_CHANGED = new Error('nothing changed');
   let changes: Changes;
@@ -237,8 +251,11 @@ export async function importFolder(
     const before = storedDirectory(db);
     const old = storedMembers(db);
     writeDirectory(db, dir);
+    storeOwnColumns(db, rows);
     // the same directory again is not written at all: its version stays, and no phone is told
     if (storedDirectory(db) === before) throw NOTHING_CHANGED;
+    // The spreadsheet is the master copy again: it holds (or has replaced) every member's change.
+    markSpreadsheetCurrent(db);
     setMeta(db, 'source', 'import');
     // The server makes no demo over an imported directory.
     setMeta(db, 'initialised', new Date().toISOString());
@@ -252,6 +269,8 @@ export async function importFolder(
   } catch (err) {
     if (err !== NOTHING_CHANGED) throw err;
     directoryChanged = false;
+    // a sheet that holds every member's change as stored is the master copy again all the same
+    db.transaction(() => markSpreadsheetCurrent(db)).immediate();
     changes = memberChanges(storedMembers(db), dir);
   }
   const t3 = performance.now();
@@ -259,10 +278,9 @@ export async function importFolder(
   if (directoryChanged) await prepareAndStore(db);
   // Photos no row names any more go, the demo's guessable ones included.
   for (const path of [MEMBER_IMAGE_PATH, COMMITTEE_IMAGE_PATH]) {
-    const used = new Set(
-      [...dir.members, ...dir.committee].filter((r) => r.image_path === path).map((r) => r.image_name as string),
-    );
-    dropUnusedPhotos(photosDir, path, used);
+    // named by the directory as it is now (a member's edit may have followed the import's write), or by
+    // an edit waiting for review
+    dropUnusedPhotos(photosDir, path, photosInUse(db, path), startedAt);
   }
   return {
     ...reportOf(dir, photos, absent, changes, {

@@ -1,5 +1,6 @@
 // What the server allows a client: connection timeouts and caps, sign-in
-// failure limits, and the register endpoints' rate and row caps. Every figure
+// failure limits, the register endpoints' rate and row caps, and the rate of
+// a member's own requests. Every figure
 // can be overridden (tests use short windows, the benchmarks high limits).
 
 export interface ConnectionLimits {
@@ -64,10 +65,23 @@ export interface RegisterLimits {
   accountsPerToken: number;
 }
 
+export interface MemberLimits {
+  /** Requests to a member's own endpoints from one address within the window. */
+  requestsPerAddress: number;
+  /** Requests with one session within the window. */
+  requestsPerSession: number;
+  windowMs: number;
+  /** Password changes tried with one session within the failure window of sign-ins. */
+  passwordTriesPerSession: number;
+  /** How long an edit waits for the write lock an import holds before it is answered "try again later". */
+  writeWaitMs: number;
+}
+
 export interface ServerLimits {
   connections: ConnectionLimits;
   signIn: SignInLimits;
   register: RegisterLimits;
+  member: MemberLimits;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -98,6 +112,13 @@ export const DEFAULT_LIMITS: ServerLimits = {
     maxAccountLinks: 20_000,
     accountsPerToken: 5,
   },
+  member: {
+    requestsPerAddress: 300,
+    requestsPerSession: 120,
+    windowMs: 10 * 60_000,
+    passwordTriesPerSession: 5,
+    writeWaitMs: 30_000,
+  },
 };
 
 export type LimitSettings = { [K in keyof ServerLimits]?: Partial<ServerLimits[K]> };
@@ -107,6 +128,7 @@ export function resolveLimits(settings: LimitSettings = {}): ServerLimits {
     connections: { ...DEFAULT_LIMITS.connections, ...settings.connections },
     signIn: { ...DEFAULT_LIMITS.signIn, ...settings.signIn },
     register: { ...DEFAULT_LIMITS.register, ...settings.register },
+    member: { ...DEFAULT_LIMITS.member, ...settings.member },
   };
 }
 

@@ -89,12 +89,19 @@ export function storePhoto(photosDir: string, path: string, name: string, conten
 }
 
 /** Removes the photos of `path` that no stored row names any more. */
-export function dropUnusedPhotos(photosDir: string, path: string, used: ReadonlySet<string>): number {
+export function dropUnusedPhotos(
+  photosDir: string,
+  path: string,
+  used: ReadonlySet<string>,
+  keepNewerThan = Number.POSITIVE_INFINITY,
+): number {
   const dir = join(photosDir, path);
   if (!existsSync(dir)) return 0;
   let dropped = 0;
   for (const name of readdirSync(dir)) {
     if (used.has(name)) continue;
+    // a photo stored since then may belong to a member's edit that waits for the write lock
+    if (lstatSync(join(dir, name)).mtimeMs >= keepNewerThan) continue;
     rmSync(join(dir, name), { force: true, recursive: true });
     dropped++;
   }

@@ -44,12 +44,30 @@ async function photoFile(photosRoot: string, rawPath: string): Promise<string | 
 
 export function registerPhotoRoute(
   app: FastifyInstance,
-  { photosRoot, notFound }: { photosRoot: string; notFound: (reply: FastifyReply) => FastifyReply },
+  {
+    photosRoot,
+    notFound,
+    hidden = () => false,
+  }: {
+    photosRoot: string;
+    notFound: (reply: FastifyReply) => FastifyReply;
+    /** a photo its member hides from the others, given by its path below the photos folder */
+    hidden?: (relPath: string) => boolean;
+  },
 ): void {
   app.get('/admin/*', async (request, reply) => {
     const rawPath = (request.url.split('?', 1)[0] ?? '').slice('/admin/'.length);
     const file = await photoFile(photosRoot, rawPath);
-    if (!file) return notFound(reply);
+    if (
+      !file ||
+      hidden(
+        file
+          .slice(photosRoot.length + 1)
+          .split(sep)
+          .join('/'),
+      )
+    )
+      return notFound(reply);
     const type = IMAGE_TYPES[extname(file).toLowerCase()] as string;
     reply.header('Content-Type', type).header('Cache-Control', 'public, max-age=86400');
     if (type === 'image/svg+xml') reply.header('Content-Security-Policy', SVG_CSP);

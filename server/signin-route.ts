@@ -7,6 +7,7 @@ import { pickEncoding, type SignInAnswers } from './answer';
 import { type Db, findDigest } from './db';
 import type { DeviceCredentials } from './device-credentials';
 import type { DigestUpgrades } from './digest-upgrades';
+import { sessionFields } from './member-sessions';
 import { dummyDigest, verifyPassword } from './passwords';
 import type { SignInGuard } from './signin-guard';
 import { knownVersion } from './versions';
@@ -74,11 +75,12 @@ export function registerSignInRoute(
     admission.attempt.succeeded();
     upgrades.offer(data.username, data.password, digest);
     const issued = devices.issue(data.username, data.device);
-    const answer = await answers.get(
-      pickEncoding(request.headers['accept-encoding']),
-      data.version,
-      issued ? { device: issued } : {},
-    );
+    // every accepted answer, the short unchanged one too, carries a new session: a phone that only
+    // refreshes keeps a working one
+    const answer = await answers.get(pickEncoding(request.headers['accept-encoding']), data.version, {
+      ...(issued ? { device: issued } : {}),
+      ...sessionFields(db, data.username),
+    });
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
     return reply
       .type('application/json; charset=utf-8')

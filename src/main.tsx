@@ -13,6 +13,7 @@ import { webJsonp } from './platform/http/jsonp.web';
 import { webHttp } from './platform/http/web';
 import { webLifecycle } from './platform/lifecycle/web';
 import { consoleLog } from './platform/log';
+import { webNetwork } from './platform/network/web';
 import { webPush } from './platform/push/web';
 import { webSqlPlatform } from './platform/sql/web';
 import { webCredentialStore, webKeyedStore, webPersistentStore, webRunStore } from './platform/stores/web';
@@ -68,6 +69,7 @@ async function main() {
     lifecycle: webLifecycle(),
     digests: webDigests(),
     http: webHttp,
+    network: webNetwork(),
     log: consoleLog,
     device,
     browsers: createWebBrowsers(new URL(settings.url_prefix).origin),
@@ -82,6 +84,7 @@ async function main() {
   const { deps } = startApp(parts, {
     directoryStatus: createDirectoryStatus(webKeyedStore('vsd-directory', 'status'), consoleLog),
     notificationOffer,
+    ownEntryStore: webKeyedStore('vsd-own-entry', 'entries'),
   });
   render(<App deps={deps} />, document.getElementById('root') as HTMLElement);
   await sql.preload([DIRECTORY_DB.name, ACCOUNT_DB.name]);

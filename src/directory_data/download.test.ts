@@ -10,6 +10,7 @@ import { ACCOUNT_DB, createAccountStore } from './accountStore';
 import { DIRECTORY_DB, openDirectory } from './directoryDb';
 import { createDirectoryStatus } from './directoryStatus';
 import { downloadDirectory } from './download';
+import { createOwnSession } from './ownSession';
 import { recordingOpen } from './testing/recording';
 
 const member = (id: string, fname: string, username: string, password: string) =>
@@ -85,6 +86,27 @@ describe('the directory version', () => {
     expect(sent).toEqual(['mydata rand', ...Array(3).fill('mydata rand version device')]);
     const devices = p.deps.http.requests.map((r) => new URLSearchParams(r.query).get('device'));
     expect(devices).toEqual([null, 'cred-1', 'cred-2', 'cred-2']);
+  });
+
+  it('keeps the session of every accepted answer, the unchanged one too; a refusal leaves it, one without drops it', async () => {
+    const [s1, s2] = ['A'.repeat(43), 'B'.repeat(43)];
+    const p = phone(
+      { success: true, insert: BATCH, version: 'v1', session: s1 },
+      { success: true, unchanged: true, session: s2 },
+      { success: false, msg: 'Invalid username or password', session: 'C'.repeat(43) },
+      { success: true, unchanged: true },
+      { success: true, unchanged: true, session: s1 },
+      { success: false, revoked: true, msg: 'Withdrawn' },
+    );
+    const deps = { ...p.deps, ownSession: createOwnSession(p.deps) };
+    const held = async () => (await deps.ownSession.current())?.token ?? null;
+    const tokens: Array<string | null> = [];
+    for (let i = 0; i < 6; i++) {
+      await downloadDirectory(deps, 'asha', 'secret-1');
+      tokens.push(await held());
+    }
+    // the fourth: a server that gives no session shows no editing; the last: withdrawn credentials end it
+    expect(tokens).toEqual([s1, s2, s2, null, s1, null]);
   });
 
   it('from a server that names none, the directory is rebuilt in full and no version is kept', async () => {

@@ -2,14 +2,19 @@ import type { Deps } from '../shell/deps';
 import { keepDeviceCredential } from '../shell/deviceCredential';
 import { DIRECTORY_DB } from './directoryDb';
 import type { DirectoryStatusDeps } from './directoryStatus';
+import type { OwnSessionDeps } from './ownSession';
 import { type RebuildFailure, type RebuildOptions, rebuildDirectory } from './rebuild';
 import { rebuildFailureReason, rebuildFailureText } from './rebuildMessage';
 import { requestSignIn } from './signIn';
 import { type WithdrawDeps, withdrawSignIn } from './withdraw';
 
-/** What asking the server for the directory uses: the sign-in's request, the rebuild, the directory's status. */
+/**
+ * What asking the server for the directory uses: the sign-in's request, the rebuild, the directory's
+ * status; a phone without `ownSession` keeps no session for own edits.
+ */
 export type DownloadDeps = DirectoryStatusDeps &
   WithdrawDeps &
+  Partial<OwnSessionDeps> &
   Pick<Deps, 'http' | 'settings' | 'timers' | 'digests' | 'wasSetAside' | 'credentials'>;
 
 export type DownloadOutcome =
@@ -29,7 +34,9 @@ export type DownloadOutcome =
  * One sign-in request with the version of the stored directory, and what its answer does to the
  * directory: a rebuild, nothing (unchanged), or, for withdrawn credentials, its deletion. Used by
  * the sign-in screen and by the quiet refresh alike; refusals change nothing here. The device
- * credential of any accepted answer, a short one too, is kept for the next request.
+ * credential of any accepted answer, a short one too, is kept for the next request, and so is its
+ * session for own edits: an accepted answer without one leaves the phone with none, so a server
+ * that gives no sessions shows no editing.
  */
 export async function downloadDirectory(
   deps: DownloadDeps,
@@ -42,6 +49,7 @@ export async function downloadDirectory(
   const answer = await requestSignIn(deps, username, password, version);
   if (answer.kind === 'accepted' || answer.kind === 'unchanged') {
     await keepDeviceCredential(deps.credentials, username, answer.device);
+    await deps.ownSession?.keep(username, answer.session);
   }
   switch (answer.kind) {
     case 'accepted': {
@@ -66,6 +74,7 @@ export async function downloadDirectory(
       return { kind: 'unchanged' };
     case 'revoked':
       await withdrawSignIn(deps, username);
+      await deps.ownSession?.drop();
       return answer;
     default:
       return answer;

@@ -6,6 +6,7 @@ import { P, PASSWORD_ENTRY, rememberTicked, signInOpened } from '../shell/keys';
 import { openDirectory } from './directoryDb';
 import { readStoredDigests } from './directoryReads';
 import { type DownloadDeps, downloadDirectory } from './download';
+import { verifyOffline } from './ownSession';
 import { WITHDRAWN_TEXT } from './withdraw';
 
 /** The offline check runs only when the server gave no answer, so it says that too. */
@@ -104,13 +105,7 @@ export function LginCtrl(deps: LoginDeps, visit: Visit) {
         }),
       () => deps.utils.alert('Login', 'Database Problem. Connect Internet After try'),
       async () => {
-        let ok = false;
-        for (const digest of digests) {
-          if (await deps.digests.verify(pass, digest)) {
-            ok = true;
-            break;
-          }
-        }
+        const ok = await verifyOffline(deps, user, pass, digests);
         if (!ok) {
           if (visit.alive) message.value = OFFLINE_NO_MATCH;
           return;

@@ -3,6 +3,7 @@ import type { HeldScript, ReadApart } from '../platform/sql/types';
 import type { Deps } from '../shell/deps';
 import { readDeviceCredential } from '../shell/deviceCredential';
 import { formEncode } from '../shell/formEncoding';
+import { sessionOfAnswer } from './ownSession';
 
 /** The sign-in answer's `success`: true, the number 1 and a text whose numeric value is 1 count as true. */
 export function isAccepted(success: unknown): boolean {
@@ -41,11 +42,19 @@ export type SignInAnswer =
    * `insert`: the batch, held where the rebuild runs it (`HeldScript`) or as it came;
    * `serverDigests`: the batch's passwords are argon2id digests made by the server;
    * `version`: the name of the directory sent, null from a server that names none;
-   * `device`: a new device credential for this phone, when the server gives one
+   * `device`: a new device credential for this phone, when the server gives one;
+   * `session`: the session for own edits, when the server gives one
    */
-  | { kind: 'accepted'; insert: HeldScript | unknown; serverDigests: boolean; version: string | null; device?: string }
+  | {
+      kind: 'accepted';
+      insert: HeldScript | unknown;
+      serverDigests: boolean;
+      version: string | null;
+      device?: string;
+      session?: string;
+    }
   /** the phone holds the directory the server has: nothing to load */
-  | { kind: 'unchanged'; device?: string }
+  | { kind: 'unchanged'; device?: string; session?: string }
   | { kind: 'refused'; msg: string }
   /** the server says these exact credentials were withdrawn by the association */
   | { kind: 'revoked'; msg: string }
@@ -101,9 +110,12 @@ export async function requestSignIn(
     // given back renewed, is nothing new to keep
     const given = typeof answer.device === 'string' && answer.device !== '' ? answer.device : null;
     const device = given && given !== sent ? { device: given } : {};
+    // so does a session: each accepted answer brings a new one
+    const session = sessionOfAnswer(answer.session);
+    const own = session ? { session } : {};
     if (version && answer.unchanged === true) {
       read.script?.release();
-      return { kind: 'unchanged', ...device };
+      return { kind: 'unchanged', ...device, ...own };
     }
     return {
       kind: 'accepted',
@@ -111,6 +123,7 @@ export async function requestSignIn(
       serverDigests: answer.passwords === 'argon2id',
       version: typeof answer.version === 'string' && answer.version !== '' ? answer.version : null,
       ...device,
+      ...own,
     };
   }
   // a batch beside a refusal is never run: let go where it is kept

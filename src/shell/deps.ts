@@ -6,6 +6,7 @@ import type { Jsonp } from '../platform/http/jsonp';
 import type { Http } from '../platform/http/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log';
+import type { Network } from '../platform/network/types';
 import type { PushPlugin } from '../platform/push/types';
 import type { OpenDatabase, ReadJsonApart } from '../platform/sql/types';
 import type { CredentialStore, KeyValueStore } from '../platform/stores/types';
@@ -41,6 +42,8 @@ export interface PlatformParts {
   openDatabase: OpenDatabase;
   digests: PasswordDigests;
   http: Http;
+  /** whether the device has a network, as it says */
+  network: Network;
   log: Log;
   device: Device;
   browsers: Browsers;

@@ -170,6 +170,16 @@ describe.each(MODES)('axe on every screen at $name', ({ name, textScale }) => {
     await goTo(page, '/app/devlopeby');
     await page.getByText('This application is developed by').waitFor();
     await check(page, 'Developed By');
+
+    await goTo(page, '/app/mydetails');
+    await page.getByRole('button', { name: 'Save details' }).waitFor();
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('not an address');
+    await page.getByRole('button', { name: 'Save details' }).click();
+    await page.locator('#my-email-error').waitFor();
+    await check(page, 'My details, a field wrong');
+    await goTo(page, '/app/password');
+    await page.getByRole('button', { name: 'Change password' }).waitFor();
+    await check(page, 'Change password');
     await context.close();
 
     const lines = found.map(({ screen, findings }) => {

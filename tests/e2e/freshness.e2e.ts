@@ -255,8 +255,13 @@ describe('a phone with a remembered sign-in', () => {
       page = await member.open();
       const answer = page.waitForResponse(PULL).then((r) => r.json());
       await goAndRefresh(served, page);
-      // the short answer, with the phone's device credential renewed
-      expect(await answer).toEqual({ success: true, unchanged: true, device: expect.any(String) });
+      // the short answer, with the phone's device credential renewed and a new session
+      expect(await answer).toEqual({
+        success: true,
+        unchanged: true,
+        device: expect.any(String),
+        session: expect.any(String),
+      });
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByText('Checked just now').waitFor();
       const again = await stored(page);

@@ -4,6 +4,7 @@ import type {
   ImagePicker,
   InAppEvent,
   InAppWindow,
+  PickedPhoto,
   UploadOptions,
   UploadResult,
 } from './types';
@@ -82,7 +83,10 @@ export function fakeFileTransfer(
 }
 
 /** An image picker that hands back the locations a test gives. */
-export function fakeImagePicker(answer: () => Promise<string[]> = async () => []): ImagePicker & {
+export function fakeImagePicker(
+  answer: () => Promise<string[]> = async () => [],
+  photo: (maxSide: number) => Promise<PickedPhoto | null> = async () => null,
+): ImagePicker & {
   asked: Array<{ maximumImagesCount: number; width: number }>;
 } {
   const asked: Array<{ maximumImagesCount: number; width: number }> = [];
@@ -92,5 +96,6 @@ export function fakeImagePicker(answer: () => Promise<string[]> = async () => []
       asked.push(options);
       return answer();
     },
+    getPhoto: photo,
   };
 }

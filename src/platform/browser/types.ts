@@ -57,7 +57,18 @@ export interface PickOptions {
   width: number;
 }
 
+/** One picture picked or taken, scaled down and encoded anew (so it carries none of the original's metadata). */
+export interface PickedPhoto {
+  type: 'image/jpeg';
+  /** the picture's bytes in standard base64 */
+  base64: string;
+  width: number;
+  height: number;
+}
+
 /** The image picker: the locations of the pictures picked; an empty list when the user picked none. */
 export interface ImagePicker {
   getPictures(options: PickOptions): Promise<string[]>;
+  /** one photo, from the gallery or the camera, fitted within `maxSide` on both sides; null when none was picked */
+  getPhoto(maxSide: number): Promise<PickedPhoto | null>;
 }

@@ -1,5 +1,5 @@
 import { type Jsonp, JsonpError } from './jsonp';
-import { type Http, type HttpBytes, HttpError, type HttpResponse } from './types';
+import { type Http, type HttpBytes, HttpError, type HttpHeaders, type HttpResponse } from './types';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
@@ -7,6 +7,7 @@ export interface FakeRequest {
   query?: string;
   body?: string;
   contentType?: string;
+  headers?: HttpHeaders;
 }
 
 type Responder = (req: FakeRequest) => HttpResponse | HttpError | Promise<HttpResponse | HttpError>;
@@ -29,12 +30,13 @@ export function fakeHttp(responder: Responder = () => new HttpError(0)): Http & 
     respond(r) {
       current = r;
     },
-    get: (url, query) => run({ method: 'GET', url, query }),
+    get: (url, query, headers) => run({ method: 'GET', url, query, ...(headers ? { headers } : {}) }),
     getBytes: async (url, query): Promise<HttpBytes> => {
       const { status, text } = await run({ method: 'GET', url, query });
       return { status, chunks: [new TextEncoder().encode(text)] };
     },
-    post: (url, body, contentType) => run({ method: 'POST', url, body, contentType }),
+    post: (url, body, contentType, headers) =>
+      run({ method: 'POST', url, body, contentType, ...(headers ? { headers } : {}) }),
   };
 }
 

@@ -20,14 +20,17 @@ export class HttpError extends Error {
   }
 }
 
+/** Request headers beyond the content type, such as `Authorization`. */
+export type HttpHeaders = Readonly<Record<string, string>>;
+
 export interface Http {
   /** GET `url` with an already form-encoded query (no leading "?") */
-  get(url: string, query?: string): Promise<HttpResponse>;
+  get(url: string, query?: string, headers?: HttpHeaders): Promise<HttpResponse>;
   /**
    * the same GET, its body left as bytes, read piece by piece as it comes: a large answer can be
    * handed to a worker, never joined, decoded or parsed here
    */
   getBytes(url: string, query?: string): Promise<HttpBytes>;
   /** POST a body with a content type */
-  post(url: string, body: string, contentType: string): Promise<HttpResponse>;
+  post(url: string, body: string, contentType: string, headers?: HttpHeaders): Promise<HttpResponse>;
 }

@@ -42,7 +42,8 @@ async function chunksOf(res: Response): Promise<Uint8Array[]> {
 const withQuery = (url: string, query?: string) => (query ? `${url}?${query}` : url);
 
 export const webHttp: Http = {
-  get: (url, query) => send(withQuery(url, query), { method: 'GET' }),
+  get: (url, query, headers) => send(withQuery(url, query), { method: 'GET', headers }),
   getBytes: (url, query) => sendForBytes(withQuery(url, query), { method: 'GET' }),
-  post: (url, body, contentType) => send(url, { method: 'POST', body, headers: { 'Content-Type': contentType } }),
+  post: (url, body, contentType, headers) =>
+    send(url, { method: 'POST', body, headers: { ...headers, 'Content-Type': contentType } }),
 };

@@ -34,6 +34,8 @@ export const ROUTES: readonly RouteDef[] = [
   { state: 'app.comm', segment: '/committee', guard: true, showsDirectory: true, load: () => view(import('../../browse/committee.view')) },
   { state: 'app.mandal', segment: '/mandal', guard: false, showsDirectory: true, load: () => view(import('./welcome/mandal.view')) },
   { state: 'app.devlopeby', segment: '/devlopeby', guard: true, showsDirectory: false, load: () => view(import('./welcome/devlopeby.view')) },
+  { state: 'app.mydetails', segment: '/mydetails', guard: true, showsDirectory: false, load: () => view(import('../../self_service/myDetails.view')) },
+  { state: 'app.password', segment: '/password', guard: true, showsDirectory: false, load: () => view(import('../../self_service/password.view')) },
   // two routes that nothing leads to, kept as empty screens
   { state: 'app.event', segment: '/event', guard: true, showsDirectory: false, load: emptyScreen },
   { state: 'app.my-comp', segment: '/my-comp', guard: false, showsDirectory: false, load: emptyScreen },

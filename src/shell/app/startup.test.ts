@@ -20,7 +20,13 @@ import { LabharthiCtrl } from './welcome/labharthi.ctrl';
 /** The app assembled over fakes, as main.tsx assembles it over the web's parts. */
 function started(overrides: Partial<Deps> = {}) {
   const parts = testDeps(overrides);
-  return { parts, ...startApp(parts, { directoryStatus: createDirectoryStatus(mapBackend(), parts.log) }) };
+  return {
+    parts,
+    ...startApp(parts, {
+      directoryStatus: createDirectoryStatus(mapBackend(), parts.log),
+      ownEntryStore: mapBackend(),
+    }),
+  };
 }
 
 describe('DeviceReadyGate', () => {
@@ -112,7 +118,10 @@ describe('the quiet refresh, as the app starts it', () => {
     const status = mapBackend();
     await status.set('version', 'v1');
     const parts = testDeps({ push, device, http, lifecycle });
-    const { deps } = startApp(parts, { directoryStatus: createDirectoryStatus(status, parts.log) });
+    const { deps } = startApp(parts, {
+      directoryStatus: createDirectoryStatus(status, parts.log),
+      ownEntryStore: mapBackend(),
+    });
     deps.persistent.setItem(P.set_remember, '1');
     deps.persistent.setItem(P.username, 'asha');
     await deps.credentials.set(PASSWORD_ENTRY, 'secret-1');
@@ -167,6 +176,20 @@ describe('the quiet refresh, as the app starts it', () => {
     lifecycle.online();
     await expect.poll(() => pulls().length).toBe(1);
   });
+
+  it('keeps the session a quiet refresh brings, and lets it go when an accepted answer has none', async () => {
+    const { deps, http, lifecycle, pulls } = await remembered();
+    const token = 'S'.repeat(43);
+    http.respond(() => jsonAnswer({ success: true, unchanged: true, session: token }));
+    lifecycle.online();
+    await expect.poll(() => deps.ownSession.holder.value).toBe('asha');
+    expect(await deps.ownSession.current()).toEqual({ username: 'asha', token });
+    // a server that gives no sessions shows no editing
+    http.respond(() => jsonAnswer({ success: true, unchanged: true }));
+    lifecycle.online();
+    await expect.poll(() => pulls().length).toBe(2);
+    await expect.poll(() => deps.ownSession.holder.value).toBeNull();
+  });
 });
 
 describe('route table', () => {
@@ -201,6 +224,8 @@ describe('route table', () => {
       'app.memberdetails',
       'app.comm',
       'app.devlopeby',
+      'app.mydetails',
+      'app.password',
       'app.event',
     ]);
   });

@@ -1,5 +1,6 @@
 import { createCommunityServices, createSignOn } from '../../community';
 import { createAccountStore } from '../../directory_data/accountStore';
+import { createOwnSession } from '../../directory_data/ownSession';
 import { createDirectoryRefresh } from '../../directory_data/refresh';
 import {
   createAppPushHandlers,
@@ -10,6 +11,7 @@ import {
   type PushProcessingService,
   type RegisterForNotificationService,
 } from '../../push';
+import { createOwnEntry } from '../../self_service/ownEntry';
 import type { PlatformParts } from '../deps';
 import { createUtils } from '../utils';
 import type { AppDeps, SubsystemParts } from './appDeps';
@@ -48,8 +50,14 @@ export function startupStep(deps: Pick<AppDeps, 'device' | 'scope' | 'settings' 
  * for device-ready. The two device-ready listeners do not depend on each other.
  */
 export function startApp(parts: PlatformParts, subsystemParts: SubsystemParts): Starter {
+  // the refresh keeps the session each accepted answer brings, as the sign-in screen does
+  const ownSession = createOwnSession(parts);
   // made first so that a push, an online event or "Go" can start it; it asks nothing until one does
-  const directoryRefresh = createDirectoryRefresh({ ...parts, directoryStatus: subsystemParts.directoryStatus });
+  const directoryRefresh = createDirectoryRefresh({
+    ...parts,
+    directoryStatus: subsystemParts.directoryStatus,
+    ownSession,
+  });
   const devicePush = createDevicePush({
     ...parts,
     onDirectoryUpdated: ({ spreadMs }) => directoryRefresh.afterPush(spreadMs),
@@ -62,7 +70,8 @@ export function startApp(parts: PlatformParts, subsystemParts: SubsystemParts): 
   // creating Utils publishes the overlay operations on AppScope
   const utils = createUtils(parts, { ...createAccountStore(parts), ...createSignOn(parts) });
   const community = createCommunityServices({ ...parts, utils });
-  const deps: AppDeps = { ...parts, ...subsystemParts, utils, community, directoryRefresh };
+  const ownEntry = createOwnEntry({ ...parts, ownSession }, subsystemParts.ownEntryStore);
+  const deps: AppDeps = { ...parts, ...subsystemParts, utils, community, directoryRefresh, ownSession, ownEntry };
   void subsystemParts.directoryStatus.load();
   directoryRefresh.listen();
   parts.device.ready.onReady(() => startupStep(deps));

@@ -8,5 +8,8 @@ import { startApp } from './startup';
 /** The app's whole deps over fakes, assembled as at start, for tests of the frame and the routed screens. */
 export function testAppDeps(overrides?: Partial<Deps>): AppDeps {
   const parts = testDeps(overrides);
-  return startApp(parts, { directoryStatus: createDirectoryStatus(mapBackend(), parts.log) }).deps;
+  return startApp(parts, {
+    directoryStatus: createDirectoryStatus(mapBackend(), parts.log),
+    ownEntryStore: mapBackend(),
+  }).deps;
 }

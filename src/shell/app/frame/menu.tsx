@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
 import logoM from '../../../assets/logo_m.svg';
 import { DirectoryFreshness } from '../../../directory_data/directoryFreshness';
+import type { OwnSessionDeps } from '../../../directory_data/ownSession';
 import type { Deps } from '../../deps';
 import type { AppDeps } from '../appDeps';
 import type { AppCtrl } from './appCtrl';
@@ -11,7 +12,8 @@ import './menu.css';
 interface SideMenuProps {
   deps: Pick<Deps, 'router' | 'scope' | 'menu' | 'timers'> &
     Pick<AppDeps, 'directoryStatus'> &
-    Partial<Pick<AppDeps, 'directoryRefresh'>>;
+    Partial<Pick<AppDeps, 'directoryRefresh'>> &
+    Partial<OwnSessionDeps>;
   ctrl: AppCtrl;
   open: boolean;
 }
@@ -20,6 +22,8 @@ interface SideMenuProps {
 export function SideMenu({ deps, ctrl, open }: SideMenuProps) {
   const current = highlightedEntry(deps.router.path.value);
   const showEntries = deps.scope.merchantUserId === undefined || deps.scope.merchantUserId === null;
+  const hasSession = (deps.ownSession?.holder.value ?? null) !== null;
+  const entries = MENU_ENTRIES.filter((entry) => !entry.needsSession || hasSession);
 
   const navRef = useRef<HTMLElement>(null);
   // a dialog for the keyboard: focus starts on the entry of the screen shown, else the first entry,
@@ -50,7 +54,7 @@ export function SideMenu({ deps, ctrl, open }: SideMenuProps) {
       </header>
       {showEntries && (
         <ul class="side-menu-list">
-          {MENU_ENTRIES.map((entry) => {
+          {entries.map((entry) => {
             const here = entry === current;
             return (
               <li key={`${entry.text} ${entry.small ?? ''}`}>

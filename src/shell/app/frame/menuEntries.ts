@@ -1,6 +1,8 @@
 import communityWhite from '../../../assets/community-white.svg';
 import logoutIcon from '../../../assets/logout.svg';
 import marketWhite from '../../../assets/market-white.svg';
+import myDetailsWhite from '../../../assets/my-details-white.svg';
+import passwordWhite from '../../../assets/password-white.svg';
 import theknowWhite from '../../../assets/theknow-white.svg';
 
 export interface MenuEntry {
@@ -12,6 +14,8 @@ export interface MenuEntry {
   path?: string;
   /** the entry lights up while its screen shows */
   highlights?: boolean;
+  /** shown only while the phone holds a session for the member's own edits */
+  needsSession?: boolean;
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
@@ -24,6 +28,8 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { text: 'Committee Member', picture: communityWhite, path: '/app/committee' },
   { text: 'About us', picture: theknowWhite, path: '/app/mandal', highlights: true },
   { text: 'Developed By', picture: theknowWhite, path: '/app/devlopeby', highlights: true },
+  { text: 'My details', picture: myDetailsWhite, path: '/app/mydetails', highlights: true, needsSession: true },
+  { text: 'Change password', picture: passwordWhite, path: '/app/password', highlights: true, needsSession: true },
   { text: 'Logout', picture: logoutIcon },
 ];
 
