@@ -15,6 +15,7 @@ import {
   findChromium,
   goTo,
   launchBrowser,
+  nextSignInAnswer,
   PHONE,
   ROOT,
   removeDir,
@@ -253,7 +254,7 @@ describe('a phone with a remembered sign-in', () => {
 
       // reopened again: unchanged, and no rebuild runs
       page = await member.open();
-      const answer = page.waitForResponse(PULL).then((r) => r.json());
+      const answer = (await nextSignInAnswer(page)).json();
       await goAndRefresh(served, page);
       // the short answer, with the phone's device credential renewed and a new session
       expect(await answer).toEqual({
@@ -275,7 +276,7 @@ describe('a phone with a remembered sign-in', () => {
       });
       expect(removed).toContain('1 removed');
       page = await member.open();
-      const revoked = page.waitForResponse(PULL).then((r) => r.json());
+      const revoked = (await nextSignInAnswer(page)).json();
       await page.getByRole('button', { name: 'Go' }).click();
       expect(await revoked).toMatchObject({ success: false, revoked: true });
       await waitForRoute(page, '/app/labharthi');
@@ -319,7 +320,7 @@ describe('a refusal in the background', () => {
       expect((await guess('one more')).msg).toMatch(/^Too many failed sign-ins for this user name/);
       // the member's phone presents its device credential: its refresh is not held
       page = await member.open();
-      const held = page.waitForResponse(PULL).then((r) => r.json());
+      const held = (await nextSignInAnswer(page)).json();
       await goAndRefresh(served, page);
       expect(await held).toMatchObject({ success: true, unchanged: true });
 
@@ -331,7 +332,7 @@ describe('a refusal in the background', () => {
       expect(refused.msg).toMatch(/^Too many sign-in attempts from this address/);
 
       page = await member.open();
-      const answer = page.waitForResponse(PULL).then((r) => r.json());
+      const answer = (await nextSignInAnswer(page)).json();
       await goAndRefresh(served, page);
       expect((await answer).msg).toMatch(/^Too many sign-in attempts from this address/);
       const notice = page.locator('.directory-notice');

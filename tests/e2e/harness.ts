@@ -178,3 +178,34 @@ export async function searchMembers(page: Page, text: string) {
   await box.pressSequentially(text);
   await page.clock.runFor(400);
 }
+
+/**
+ * Watches for the next sign-in request of the page and gives its answer's text as it passes. The app
+ * reads that body as a stream, which the browser's developer tools do not always keep for a later read.
+ * Resolves `text` once the page has the answer; call before the request is made.
+ */
+export async function nextSignInAnswer(
+  page: Page,
+): Promise<{ text: Promise<string>; json: () => Promise<Record<string, unknown>> }> {
+  let settle: (text: string) => void = () => {};
+  let fail: (e: unknown) => void = () => {};
+  const text = new Promise<string>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  await page.route(
+    '**/admin/services/pull.php*',
+    async (route) => {
+      try {
+        const res = await route.fetch();
+        const body = await res.text();
+        await route.fulfill({ response: res, body });
+        settle(body);
+      } catch (e) {
+        fail(e);
+      }
+    },
+    { times: 1 },
+  );
+  return { text, json: async () => JSON.parse(await text) as Record<string, unknown> };
+}

@@ -6,7 +6,7 @@ import Sqlite from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO_SEED, makeDemoDirectory } from '../../server/demo';
-import { goTo, phonePage, ROOT, route, submitSignIn, type TestServer, waitForRoute } from './harness';
+import { goTo, nextSignInAnswer, phonePage, ROOT, route, submitSignIn, type TestServer, waitForRoute } from './harness';
 
 export interface DemoMember {
   mem_id: string;
@@ -98,10 +98,10 @@ export function answerIsCurrent(server: TestServer): boolean {
  */
 export async function refreshWhenOnline(server: TestServer, context: BrowserContext, page: Page) {
   await expect.poll(() => answerIsCurrent(server), { timeout: 30_000 }).toBe(true);
-  const answered = page.waitForResponse('**/admin/services/pull.php*');
+  const answered = await nextSignInAnswer(page);
   await context.setOffline(true);
   await context.setOffline(false);
-  return (await answered).json() as Promise<Record<string, unknown>>;
+  return answered.json();
 }
 
 /** `npm run directory -- …` on the test server's data folder, as the administrator runs it. */

@@ -1,6 +1,6 @@
 import type { Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, submitSignIn, waitForRoute } from './harness';
+import { nextSignInAnswer, openApp, submitSignIn, waitForRoute } from './harness';
 import { waitForRowsHeld } from './listRows';
 import { serverAndBrowser } from './session';
 
@@ -46,14 +46,14 @@ describe('the rebuild of a sign-in', () => {
       apart.push(w);
       w.on('close', () => ended.push(w));
     });
-    const answered = page.waitForResponse((r) => r.url().includes('/pull.php'));
+    const answered = await nextSignInAnswer(page);
     await watchReads(page);
     await signInToList(page);
     expect(apart).toHaveLength(1);
     await expect.poll(() => ended.length).toBe(1);
     // the whole directory came, and the page decoded and parsed nothing of its size, nor of
     // the size below which an answer is read on the page
-    expect((await (await answered).body()).length).toBeGreaterThan(1_000_000);
+    expect((await answered.text).length).toBeGreaterThan(1_000_000);
     const seen = await page.evaluate(
       () => (window as unknown as { seenReads: { parsed: number; decoded: number } }).seenReads,
     );

@@ -23,7 +23,7 @@ describe('the administrator', () => {
   it('holds a change for review until it is approved', async () => {
     const member = demoMember(6);
     const reader = demoMember(7);
-    expect((await directoryCommand(env.server, ['member-changes', 'review'])).code).toBe(0);
+    expect(await directoryCommand(env.server, ['member-changes', 'review'])).toMatchObject({ code: 0 });
 
     const { context, page } = await signedInPhone(env.browser, env.server, member);
     await openMyDetails(page);

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { goTo, phonePage, ROOT, route, submitSignIn, waitForRoute } from './harness';
+import { goTo, nextSignInAnswer, phonePage, ROOT, route, submitSignIn, waitForRoute } from './harness';
 import {
   answerIsCurrent,
   demoMember,
@@ -96,9 +96,9 @@ describe('My details', () => {
     const reader = demoMember(3);
     const other = await phonePage(env.browser);
     await other.page.goto(`${env.server.url}/#/app/login`);
-    const signIn = other.page.waitForResponse((res) => res.url().includes('/pull.php'));
+    const signIn = await nextSignInAnswer(other.page);
     await submitSignIn(other.page, reader.username, reader.password, false);
-    const batch = await (await signIn).text();
+    const batch = await signIn.text;
     await waitForRoute(other.page, '/app/member', 60000);
     expect(batch).toContain(`'${bina.mem_id}'`);
     expect(batch).toContain(`'${bina.fname}'`);
