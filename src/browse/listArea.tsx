@@ -89,8 +89,9 @@ let resultsDrawn = 0;
  */
 export function ResultsPane({ rows, noMember, hidden, ...common }: ResultsPaneProps) {
   const found = rows.value;
-  // fresh keys for a fresh result: its rows are measured anew
-  const resultKey = useMemo(() => ++resultsDrawn, [found]);
+  // fresh keys for a fresh result, whose rows are measured anew; a result that grows by a
+  // further slice keeps its first row, and with it its key, its measures and its scroll place
+  const resultKey = useMemo(() => ++resultsDrawn, [found[0] ?? found]);
   return (
     <div class="results-pane" hidden={hidden}>
       {noMember.value ? (

@@ -1,6 +1,7 @@
 import {
   defaultRangeExtractor,
   elementScroll,
+  measureElement as measureNow,
   observeElementOffset,
   observeElementRect,
   type Range,
@@ -8,7 +9,7 @@ import {
   Virtualizer,
   type VirtualizerOptions,
 } from '@tanstack/virtual-core';
-import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 /** rows drawn beyond each edge of the viewport, so that a quick flick never shows a gap */
 const OVERSCAN = 6;
@@ -36,6 +37,29 @@ export function rangeWithKept(range: Range, keep: number | null): number[] {
 export type RowVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
 
 /**
+ * A row's height without a layout read wherever one can be spared: the size the resize observer
+ * reports, else the size already known for the row, else the height rows have been measured at
+ * (`typical`), which the observer then corrects before the frame is painted. Only the first row a
+ * list ever draws is measured at once, since nothing is known before it. Reading each new row's
+ * height as it is drawn forced a layout per row into every page appended.
+ */
+export function rowSize(
+  el: HTMLElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: RowVirtualizer,
+  typical: { current: number | null },
+): number {
+  if (!entry?.borderBoxSize?.[0]) {
+    const known = instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(el)));
+    if (known !== undefined) return known;
+    if (typical.current !== null) return typical.current;
+  }
+  const size = measureNow(el, entry, instance);
+  typical.current = size;
+  return size;
+}
+
+/**
  * A virtualizer of rows of unknown height in `scroller`, for a Preact
  * component: it renders again whenever the rows to draw change. Each drawn
  * row's element goes to `measureElement` (with its `data-index`), which keeps
@@ -46,10 +70,13 @@ export function useVirtualRows({ count, scroller, estimate, scrollMargin, keep }
   items: VirtualItem[];
 } {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // the height the rows were last measured at: a row not yet measured most likely has it too
+  const typical = useRef<number | null>(null);
   const options: VirtualizerOptions<HTMLElement, HTMLElement> = {
     count,
     getScrollElement: () => scroller,
-    estimateSize: () => estimate,
+    estimateSize: () => typical.current ?? estimate,
+    measureElement: (el, entry, instance) => rowSize(el, entry, instance, typical),
     scrollMargin,
     overscan: OVERSCAN,
     rangeExtractor: (range) => rangeWithKept(range, keep),
