@@ -1,7 +1,8 @@
 import type { ReadonlySignal } from '@preact/signals';
+import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { MemberRow } from './member.model';
-import { MemberRowView } from './memberRow';
+import { type MemberRowProps, MemberRowView } from './memberRow';
 import { useVirtualRows } from './virtualRows';
 
 /** One page of a list pane; pages are only ever appended. */
@@ -136,6 +137,31 @@ function useOffsetIn(scroller: HTMLElement | null, el: { current: HTMLElement | 
   return offset;
 }
 
+/**
+ * A drawn row, drawn again only when what it shows changed (its member, its tap colour, its
+ * place, the size of its set): the list draws again for each page and each scroll step, and
+ * most of its rows stay as they were. Its handler is left out of the comparison: it reads the
+ * row's index, which is compared, and the list's state through a ref.
+ */
+class VirtualRow extends Component<MemberRowProps> {
+  shouldComponentUpdate(next: MemberRowProps): boolean {
+    const was = this.props;
+    return !(
+      next.row === was.row &&
+      next.lit === was.lit &&
+      next.class === was.class &&
+      next.measure === was.measure &&
+      next.place?.index === was.place?.index &&
+      next.place?.setSize === was.place?.setSize &&
+      next.place?.top === was.place?.top
+    );
+  }
+
+  render(props: MemberRowProps) {
+    return <MemberRowView {...props} />;
+  }
+}
+
 interface VirtualRowListProps extends PaneCommon {
   rows: readonly MemberRow[];
   /** the set the rows belong to, for screen readers */
@@ -189,6 +215,13 @@ function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, 
     if (onEnd && activeScroller && rows.length > 0 && lastInView >= rows.length - 1) onEnd();
   });
 
+  // a row drawn before keeps its handler, which goes through here to the list as it is now
+  const openRow = useRef((_index: number, _id: string) => {});
+  openRow.current = (index, id) => {
+    if (activeScroller) opened.current = { offset: activeScroller.scrollTop, index };
+    onOpen(id);
+  };
+
   const litId = highlighted?.value ?? null;
   return (
     <ul
@@ -206,16 +239,13 @@ function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, 
       {items.map((item) => {
         const row = rows[item.index] as MemberRow;
         return (
-          <MemberRowView
+          <VirtualRow
             key={item.key}
             row={row}
             lit={row.id === litId}
             place={{ index: item.index, setSize, top: item.start - margin }}
             measure={virtualizer.measureElement}
-            onOpen={(id) => {
-              if (activeScroller) opened.current = { offset: activeScroller.scrollTop, index: item.index };
-              onOpen(id);
-            }}
+            onOpen={(id) => openRow.current(item.index, id)}
           />
         );
       })}

@@ -72,6 +72,7 @@ export function useVirtualRows({ count, scroller, estimate, scrollMargin, keep }
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   // the height the rows were last measured at: a row not yet measured most likely has it too
   const typical = useRef<number | null>(null);
+  const drawn = useRef<VirtualItem[] | null>(null);
   const options: VirtualizerOptions<HTMLElement, HTMLElement> = {
     count,
     getScrollElement: () => scroller,
@@ -83,7 +84,14 @@ export function useVirtualRows({ count, scroller, estimate, scrollMargin, keep }
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
-    onChange: () => rerender(0),
+    // drawn again only when the rows to draw or their places change: not for the end of a
+    // scroll alone, which the virtualizer tells too and which changes nothing drawn
+    onChange: (instance) => {
+      const items = instance.getVirtualItems();
+      if (items === drawn.current) return;
+      drawn.current = items;
+      rerender(0);
+    },
   };
   const [virtualizer] = useState(() => new Virtualizer(options));
   virtualizer.setOptions(options);
@@ -91,5 +99,7 @@ export function useVirtualRows({ count, scroller, estimate, scrollMargin, keep }
   useLayoutEffect(() => {
     virtualizer._willUpdate();
   });
-  return { virtualizer, items: scroller ? virtualizer.getVirtualItems() : [] };
+  const items = scroller ? virtualizer.getVirtualItems() : [];
+  if (scroller) drawn.current = items;
+  return { virtualizer, items };
 }
