@@ -36,18 +36,31 @@ export function rangeWithKept(range: Range, keep: number | null): number[] {
 
 export type RowVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
 
+/** The height most rows have been measured at: a row not yet measured most likely has it too. */
+export class TypicalHeight {
+  private readonly counts = new Map<number, number>();
+  current: number | null = null;
+
+  /** a row was measured at `size` */
+  add(size: number): void {
+    const count = (this.counts.get(size) ?? 0) + 1;
+    this.counts.set(size, count);
+    if (this.current === null || count > (this.counts.get(this.current) ?? 0)) this.current = size;
+  }
+}
+
 /**
  * A row's height without a layout read wherever one can be spared: the size the resize observer
- * reports, else the size already known for the row, else the height rows have been measured at
- * (`typical`), which the observer then corrects before the frame is painted. Only the first row a
- * list ever draws is measured at once, since nothing is known before it. Reading each new row's
- * height as it is drawn forced a layout per row into every page appended.
+ * reports, else the size already known for the row, else the height most rows have (`typical`),
+ * which the observer then corrects before the frame is painted. Only the first row a list ever
+ * draws is measured at once, since nothing is known before it. Reading each new row's height as
+ * it is drawn forced a layout per row into every page appended.
  */
 export function rowSize(
   el: HTMLElement,
   entry: ResizeObserverEntry | undefined,
   instance: RowVirtualizer,
-  typical: { current: number | null },
+  typical: TypicalHeight,
 ): number {
   if (!entry?.borderBoxSize?.[0]) {
     const known = instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(el)));
@@ -55,7 +68,7 @@ export function rowSize(
     if (typical.current !== null) return typical.current;
   }
   const size = measureNow(el, entry, instance);
-  typical.current = size;
+  typical.add(size);
   return size;
 }
 
@@ -70,8 +83,7 @@ export function useVirtualRows({ count, scroller, estimate, scrollMargin, keep }
   items: VirtualItem[];
 } {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // the height the rows were last measured at: a row not yet measured most likely has it too
-  const typical = useRef<number | null>(null);
+  const [typical] = useState(() => new TypicalHeight());
   const drawn = useRef<VirtualItem[] | null>(null);
   const options: VirtualizerOptions<HTMLElement, HTMLElement> = {
     count,
