@@ -3,7 +3,7 @@ import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { MemberRow } from './member.model';
 import { type MemberRowProps, MemberRowView } from './memberRow';
-import { useVirtualRows } from './virtualRows';
+import { type TypicalHeight, useVirtualRows } from './virtualRows';
 
 /** One page of a list pane; pages are only ever appended. */
 export interface RowPage {
@@ -15,6 +15,8 @@ export interface RowPage {
 interface PaneCommon {
   /** the element the list screen scrolls in; null until it is mounted */
   scroller: HTMLElement | null;
+  /** the height the screen's rows are measured at, shared by its panes */
+  rowHeight?: TypicalHeight;
   /** the pane is not shown (the other pane, or the profile, shows) */
   hidden: boolean;
   onOpen: (memId: string) => void;
@@ -176,7 +178,16 @@ interface VirtualRowListProps extends PaneCommon {
  * row opened to its profile is remembered with the scroll place, and when the
  * pane shows again both come back: the same place, the focus on that row.
  */
-function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, onEnd }: VirtualRowListProps) {
+function VirtualRowList({
+  rows,
+  setSize,
+  scroller,
+  rowHeight,
+  hidden,
+  onOpen,
+  highlighted,
+  onEnd,
+}: VirtualRowListProps) {
   const list = useRef<HTMLUListElement>(null);
   const activeScroller = hidden ? null : scroller;
   const [focused, setFocused] = useState<number | null>(null);
@@ -197,6 +208,7 @@ function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, 
     estimate,
     scrollMargin: margin,
     keep: focused,
+    typical: rowHeight,
   });
   // and once it has drawn the rows there, the focus on the row that was opened
   useLayoutEffect(() => {

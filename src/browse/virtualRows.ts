@@ -24,6 +24,8 @@ export interface VirtualRowsOptions {
   scrollMargin: number;
   /** a row drawn wherever the viewport is, with its two neighbours: the focused row, so that Tab and Shift+Tab go on from it */
   keep: number | null;
+  /** the height rows are measured at, where lists of the same rows share it; else the list's own */
+  typical?: TypicalHeight;
 }
 
 /** The rows to draw: the viewport's, plus the kept row and its neighbours, in index order. */
@@ -78,12 +80,20 @@ export function rowSize(
  * row's element goes to `measureElement` (with its `data-index`), which keeps
  * its height measured as it changes (a name that wraps, a larger text size).
  */
-export function useVirtualRows({ count, scroller, estimate, scrollMargin, keep }: VirtualRowsOptions): {
+export function useVirtualRows({
+  count,
+  scroller,
+  estimate,
+  scrollMargin,
+  keep,
+  typical: shared,
+}: VirtualRowsOptions): {
   virtualizer: RowVirtualizer;
   items: VirtualItem[];
 } {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [typical] = useState(() => new TypicalHeight());
+  const [own] = useState(() => new TypicalHeight());
+  const typical = shared ?? own;
   const drawn = useRef<VirtualItem[] | null>(null);
   const options: VirtualizerOptions<HTMLElement, HTMLElement> = {
     count,
