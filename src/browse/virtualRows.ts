@@ -9,7 +9,7 @@ import {
   Virtualizer,
   type VirtualizerOptions,
 } from '@tanstack/virtual-core';
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 
 /** rows drawn beyond each edge of the viewport, so that a quick flick never shows a gap */
 const OVERSCAN = 6;
@@ -52,26 +52,45 @@ export class TypicalHeight {
 }
 
 /**
- * A row's height without a layout read wherever one can be spared: the size the resize observer
- * reports, else the size already known for the row, else the height most rows have (`typical`),
- * which the observer then corrects before the frame is painted. Only the first row a list ever
- * draws is measured at once, since nothing is known before it. Reading each new row's height as
- * it is drawn forced a layout per row into every page appended.
+ * A row's height without a layout read of its own: the size the resize observer reports, else
+ * the size already known for the row, else the height most rows have (`typical`) while the row
+ * waits in `unmeasured` to be measured with the others drawn in the same drawing. Only the first
+ * row a list ever draws is measured at once, since nothing is known before it. Reading each new
+ * row's height as it was drawn forced a layout per row into every page appended.
  */
 export function rowSize(
   el: HTMLElement,
   entry: ResizeObserverEntry | undefined,
   instance: RowVirtualizer,
   typical: TypicalHeight,
+  unmeasured: Set<HTMLElement>,
 ): number {
   if (!entry?.borderBoxSize?.[0]) {
     const known = instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(el)));
     if (known !== undefined) return known;
-    if (typical.current !== null) return typical.current;
+    if (typical.current !== null) {
+      unmeasured.add(el);
+      return typical.current;
+    }
   }
   const size = measureNow(el, entry, instance);
   typical.add(size);
   return size;
+}
+
+/**
+ * Measures the rows a drawing added, all after one layout (their heights read first, then given
+ * to the virtualizer), so their places are right before the task ends, not a frame later.
+ */
+function measureDrawn(virtualizer: RowVirtualizer, unmeasured: Set<HTMLElement>, typical: TypicalHeight): void {
+  if (unmeasured.size === 0) return;
+  const sizes: Array<[number, number]> = [];
+  for (const el of unmeasured) if (el.isConnected) sizes.push([virtualizer.indexFromElement(el), el.offsetHeight]);
+  unmeasured.clear();
+  for (const [index, size] of sizes) {
+    typical.add(size);
+    virtualizer.resizeItem(index, size);
+  }
 }
 
 /**
@@ -94,34 +113,26 @@ export function useVirtualRows({
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [own] = useState(() => new TypicalHeight());
   const typical = shared ?? own;
-  const drawn = useRef<VirtualItem[] | null>(null);
+  const [unmeasured] = useState(() => new Set<HTMLElement>());
   const options: VirtualizerOptions<HTMLElement, HTMLElement> = {
     count,
     getScrollElement: () => scroller,
     estimateSize: () => typical.current ?? estimate,
-    measureElement: (el, entry, instance) => rowSize(el, entry, instance, typical),
+    measureElement: (el, entry, instance) => rowSize(el, entry, instance, typical, unmeasured),
     scrollMargin,
     overscan: OVERSCAN,
     rangeExtractor: (range) => rangeWithKept(range, keep),
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
-    // drawn again only when the rows to draw or their places change: not for the end of a
-    // scroll alone, which the virtualizer tells too and which changes nothing drawn
-    onChange: (instance) => {
-      const items = instance.getVirtualItems();
-      if (items === drawn.current) return;
-      drawn.current = items;
-      rerender(0);
-    },
+    onChange: () => rerender(0),
   };
   const [virtualizer] = useState(() => new Virtualizer(options));
   virtualizer.setOptions(options);
   useLayoutEffect(() => virtualizer._didMount(), []);
   useLayoutEffect(() => {
     virtualizer._willUpdate();
+    measureDrawn(virtualizer, unmeasured, typical);
   });
-  const items = scroller ? virtualizer.getVirtualItems() : [];
-  if (scroller) drawn.current = items;
-  return { virtualizer, items };
+  return { virtualizer, items: scroller ? virtualizer.getVirtualItems() : [] };
 }
