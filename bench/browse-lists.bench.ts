@@ -9,9 +9,12 @@
 // - cold start of 20,000 on the CPU slowed 4x: reload to rows, against raw
 //   open + quick check + first page.
 // Every time is taken inside the page. Photos are small PNGs. Run: npx tsx bench/browse-lists.bench.ts
-// (BENCH_PARTS=20000,cold,50000 picks parts; BENCH_VERBOSE=1 prints each page's time.)
+// (BENCH_PARTS=20000,cold,50000 picks parts; BENCH_VERBOSE=1 prints each page's time; BENCH_PROFILE=1
+// runs an unminified build and prints a DevTools CPU profile of the searches and of the timed appends;
+// BENCH_PROFILE=trace a trace of the browser's own work there instead.)
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -20,9 +23,16 @@ import { LIST_READS } from '../src/directory_data/directoryReads';
 import type { SqlTransaction } from '../src/platform/sql/types';
 import { launchBrowser, PHONE, ROOT } from '../tests/e2e/harness';
 import { ONE_PIXEL_PNG } from '../tests/e2e/photo';
+import { printProfile, startProfile, stopProfile } from './cpuProfile';
+import { ensureAppBuild } from './loginPages';
 import { FIRST_NAMES, LAST_NAMES } from './names';
+import { printTrace, startTrace, stopTrace } from './traceSummary';
 
-const DIST = join(ROOT, 'dist');
+const PROFILE = process.env.BENCH_PROFILE;
+// a profile names the app's own functions only in a build that keeps them
+const DIST = PROFILE
+  ? ensureAppBuild(join(tmpdir(), `vsd-bench-unminified-${process.pid}`), false)
+  : join(ROOT, 'dist');
 const RAW = join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist');
 const TIMED_PAGES = 40;
 const SEARCH_RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -258,16 +268,45 @@ function appendLine(label: string, past: number[], raw: number[]) {
   );
 }
 
+/** `work`, with a CPU profile (or a trace) of the page around it when BENCH_PROFILE is set. */
+async function profiled<T>(context: BrowserContext, page: Page, title: string, work: () => Promise<T>): Promise<T> {
+  if (!PROFILE) return work();
+  const browser = context.browser() as Browser;
+  if (PROFILE === 'trace') {
+    await startTrace(browser, page);
+    try {
+      return await work();
+    } finally {
+      printTrace(title, await stopTrace(browser));
+    }
+  }
+  const cdp = await context.newCDPSession(page);
+  await startProfile(cdp, 200);
+  try {
+    return await work();
+  } finally {
+    const result = await stopProfile(cdp);
+    printProfile(title, result, 30);
+    console.log(`${title}: top 30 by total time`);
+    for (const e of [...result.entries].sort((a, b) => b.totalMs - a.totalMs).slice(0, 30))
+      console.log(`  ${(e.totalMs / 1000).toFixed(3).padStart(7)} s total  ${e.name}`);
+    await cdp.detach();
+  }
+}
+
 async function twentyThousand(browser: Browser, origin: string) {
   const { context, page } = await newPhone(browser);
   try {
     await signIn(page, origin, 20000);
     // the search first, on a list of one page
-    const runs = [];
-    for (let i = 0; i < SEARCH_RUNS; i++) {
-      runs.push(await oneLetterSearch(page, 'S'));
-      await clearSearch(page);
-    }
+    const runs = await profiled(context, page, 'one-letter searches at 20,000', async () => {
+      const out = [];
+      for (let i = 0; i < SEARCH_RUNS; i++) {
+        out.push(await oneLetterSearch(page, 'S'));
+        await clearSearch(page);
+      }
+      return out;
+    });
     const raw = await rawReads(page, [19955], 'S');
     console.log(
       `one-letter search at 20,000 (${runs[0]?.found} found): first rows ${ms(median(runs.map((r) => r.first)))} past the 400 ms delay ` +
@@ -276,7 +315,7 @@ async function twentyThousand(browser: Browser, origin: string) {
     );
 
     await scrollPage(page, 20000 - 45 * TIMED_PAGES);
-    const past = await touchPages(page, TIMED_PAGES + 1);
+    const past = await profiled(context, page, 'timed appends at 20,000', () => touchPages(page, TIMED_PAGES + 1));
     const rawPages = await rawReads(page, [19000, 19500, 19955, 19955, 19955], 'S');
     appendLine('page append at 20,000', past, rawPages.pages);
     await scrollPage(page, 1e9);
@@ -387,6 +426,7 @@ async function main() {
     }
   } finally {
     await browser.close();
+    if (PROFILE) rmSync(DIST, { recursive: true, force: true });
   }
 }
 

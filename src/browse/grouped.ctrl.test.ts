@@ -9,6 +9,7 @@ import { P, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { GroupedCtrl } from './grouped.ctrl';
 import { type GroupedState, LIST_VARIANTS } from './list.variants';
+import { FIRST_RESULTS } from './pagedList.ctrl';
 
 const GROUPED_STATES = Object.keys(LIST_VARIANTS).filter((state) => state !== 'app.member') as GroupedState[];
 
@@ -22,7 +23,9 @@ async function setup(rows: Rows, state: GroupedState) {
   const visit = createVisit(deps.timers);
   const variant = LIST_VARIANTS[state];
   const open = () => GroupedCtrl(deps, visit, variant);
-  const pageOffsets = () => rec.statements.filter((s) => s.sql.includes('LIMIT')).map((s) => s.args[0]);
+  // a page is read with a limit and no pattern; a search's slices have both
+  const pageOffsets = () =>
+    rec.statements.filter((s) => s.sql.includes('LIMIT') && !s.sql.includes('LIKE')).map((s) => s.args[0]);
   const searches = () => rec.statements.filter((s) => s.sql.includes('LIKE'));
   const optionReads = () => rec.statements.filter((s) => s.sql.includes('DISTINCT')).length;
   return { deps, visit, variant, open, statements: rec.statements, pageOffsets, searches, optionReads };
@@ -140,7 +143,7 @@ describe('pages and searches of the five screens', () => {
 
     choose(ctrl, value);
     await t.deps.timers.advance(400);
-    expect(t.searches().map((s) => s.args)).toEqual([[`${value}%`]]);
+    expect(t.searches().map((s) => s.args)).toEqual([[`${value}%`, FIRST_RESULTS, 0]]);
     expect(ids(ctrl.results.value)).toEqual(foundIds);
     expect(headings(ctrl.results.value)).toEqual(foundHeadings);
     expect(ctrl.mode.value).toBe('search');

@@ -1,8 +1,9 @@
 import type { ReadonlySignal } from '@preact/signals';
+import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { MemberRow } from './member.model';
-import { MemberRowView } from './memberRow';
-import { useVirtualRows } from './virtualRows';
+import { type MemberRowProps, MemberRowView } from './memberRow';
+import { type TypicalHeight, useVirtualRows } from './virtualRows';
 
 /** One page of a list pane; pages are only ever appended. */
 export interface RowPage {
@@ -14,6 +15,8 @@ export interface RowPage {
 interface PaneCommon {
   /** the element the list screen scrolls in; null until it is mounted */
   scroller: HTMLElement | null;
+  /** the height the screen's rows are measured at, shared by its panes */
+  rowHeight?: TypicalHeight;
   /** the pane is not shown (the other pane, or the profile, shows) */
   hidden: boolean;
   onOpen: (memId: string) => void;
@@ -89,8 +92,9 @@ let resultsDrawn = 0;
  */
 export function ResultsPane({ rows, noMember, hidden, ...common }: ResultsPaneProps) {
   const found = rows.value;
-  // fresh keys for a fresh result: its rows are measured anew
-  const resultKey = useMemo(() => ++resultsDrawn, [found]);
+  // fresh keys for a fresh result, whose rows are measured anew; a result that grows by a
+  // further slice keeps its first row, and with it its key, its measures and its scroll place
+  const resultKey = useMemo(() => ++resultsDrawn, [found[0] ?? found]);
   return (
     <div class="results-pane" hidden={hidden}>
       {noMember.value ? (
@@ -135,6 +139,31 @@ function useOffsetIn(scroller: HTMLElement | null, el: { current: HTMLElement | 
   return offset;
 }
 
+/**
+ * A drawn row, drawn again only when what it shows changed (its member, its tap colour, its
+ * place, the size of its set): the list draws again for each page and each scroll step, and
+ * most of its rows stay as they were. Its handler is left out of the comparison: it reads the
+ * row's index, which is compared, and the list's state through a ref.
+ */
+class VirtualRow extends Component<MemberRowProps> {
+  shouldComponentUpdate(next: MemberRowProps): boolean {
+    const was = this.props;
+    return !(
+      next.row === was.row &&
+      next.lit === was.lit &&
+      next.class === was.class &&
+      next.measure === was.measure &&
+      next.place?.index === was.place?.index &&
+      next.place?.setSize === was.place?.setSize &&
+      next.place?.top === was.place?.top
+    );
+  }
+
+  render(props: MemberRowProps) {
+    return <MemberRowView {...props} />;
+  }
+}
+
 interface VirtualRowListProps extends PaneCommon {
   rows: readonly MemberRow[];
   /** the set the rows belong to, for screen readers */
@@ -149,7 +178,16 @@ interface VirtualRowListProps extends PaneCommon {
  * row opened to its profile is remembered with the scroll place, and when the
  * pane shows again both come back: the same place, the focus on that row.
  */
-function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, onEnd }: VirtualRowListProps) {
+function VirtualRowList({
+  rows,
+  setSize,
+  scroller,
+  rowHeight,
+  hidden,
+  onOpen,
+  highlighted,
+  onEnd,
+}: VirtualRowListProps) {
   const list = useRef<HTMLUListElement>(null);
   const activeScroller = hidden ? null : scroller;
   const [focused, setFocused] = useState<number | null>(null);
@@ -170,6 +208,7 @@ function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, 
     estimate,
     scrollMargin: margin,
     keep: focused,
+    typical: rowHeight,
   });
   // and once it has drawn the rows there, the focus on the row that was opened
   useLayoutEffect(() => {
@@ -188,6 +227,13 @@ function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, 
     if (onEnd && activeScroller && rows.length > 0 && lastInView >= rows.length - 1) onEnd();
   });
 
+  // a row drawn before keeps its handler, which goes through here to the list as it is now
+  const openRow = useRef((_index: number, _id: string) => {});
+  openRow.current = (index, id) => {
+    if (activeScroller) opened.current = { offset: activeScroller.scrollTop, index };
+    onOpen(id);
+  };
+
   const litId = highlighted?.value ?? null;
   return (
     <ul
@@ -205,16 +251,13 @@ function VirtualRowList({ rows, setSize, scroller, hidden, onOpen, highlighted, 
       {items.map((item) => {
         const row = rows[item.index] as MemberRow;
         return (
-          <MemberRowView
+          <VirtualRow
             key={item.key}
             row={row}
             lit={row.id === litId}
             place={{ index: item.index, setSize, top: item.start - margin }}
             measure={virtualizer.measureElement}
-            onOpen={(id) => {
-              if (activeScroller) opened.current = { offset: activeScroller.scrollTop, index: item.index };
-              onOpen(id);
-            }}
+            onOpen={(id) => openRow.current(item.index, id)}
           />
         );
       })}

@@ -8,6 +8,7 @@ import type { MemberRow } from './member.model';
 import { NoDirectoryLine } from './noDirectory';
 import type { ProfilePage } from './profile';
 import { ProfileView } from './profile.view';
+import { TypicalHeight } from './virtualRows';
 
 /** What a list screen's controller gives its view (the member list and the grouped lists alike). */
 export interface ListScreenState {
@@ -40,6 +41,8 @@ export function ListScreen(props: {
   const profile = ctrl.profileOpen.value;
   // the rows are drawn for where this element is scrolled; "Back" from a profile returns to the row's place and focus
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // both panes draw the same rows: a result's rows take the height the list's rows were measured at
+  const [rowHeight] = useState(() => new TypicalHeight());
   return (
     <>
       <NavBar deps={deps} title={ctrl.title.value} left={profile ? 'back' : 'menu'} onBack={ctrl.goBack} />
@@ -56,6 +59,7 @@ export function ListScreen(props: {
           <ListPane
             pages={ctrl.listPages}
             scroller={scroller}
+            rowHeight={rowHeight}
             hidden={profile || ctrl.pane.value !== 'list'}
             onPress={onPress}
             onEnd={onEnd}
@@ -66,6 +70,7 @@ export function ListScreen(props: {
             rows={ctrl.results}
             noMember={ctrl.noMember}
             scroller={scroller}
+            rowHeight={rowHeight}
             hidden={profile || ctrl.pane.value !== 'results'}
             onOpen={ctrl.getmemberDetails}
             highlighted={ctrl.highlighted}

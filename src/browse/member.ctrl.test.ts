@@ -19,7 +19,9 @@ async function setup(rows: Rows = {}) {
   deps.scrollToTop = () => void scrolls++;
   const visit = createVisit(deps.timers);
   const open = () => MemberCtrl(deps, visit);
-  const pageOffsets = () => rec.statements.filter((s) => s.sql.includes('LIMIT')).map((s) => s.args[0]);
+  // a page is read with a limit and no pattern; a search's slices have both
+  const pageOffsets = () =>
+    rec.statements.filter((s) => s.sql.includes('LIMIT') && !s.sql.includes('LIKE')).map((s) => s.args[0]);
   const searches = () => rec.statements.filter((s) => s.sql.includes('LIKE')).map((s) => s.args[0]);
   return { deps, visit, open, statements: rec.statements, pageOffsets, searches, scrolls: () => scrolls };
 }

@@ -4,11 +4,12 @@ import { fillDirectory, numberedMembers } from '../directory_data/testing/direct
 import { gatedOpen } from '../directory_data/testing/recording';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { SqlValue } from '../platform/sql/types';
+import { settle } from '../platform/timers/fake';
 import { createVisit } from '../platform/ui/visit';
-import { R } from '../shell/keys';
+import { P, R } from '../shell/keys';
 import { testDeps } from '../shell/testDeps';
 import { LIST_VARIANTS, type ListState } from './list.variants';
-import { PagedListCtrl } from './pagedList.ctrl';
+import { FIRST_RESULTS, PagedListCtrl } from './pagedList.ctrl';
 
 // 60 members, each with an office address, a family member and group values, so that every list shows them all
 const members = numberedMembers(60).map(
@@ -143,5 +144,103 @@ describe('a search made before the first page', () => {
     expect(ctrl.results.value).toHaveLength(60);
     expect(listed(ctrl)).toEqual([]);
     expect(deps.menu.held.value).toBe(false);
+  });
+});
+
+describe('a long search result, read a slice at a time', () => {
+  // ties, both cases and values of every kind in the typeless column, so that an order
+  // that slices could break would show: more than three slices' worth of rows match "m"
+  const kinds: SqlValue[] = ['Mohan', 'mohan', 'MOHAN', 'Mo', 'm', 'Manu', 'Meera', 'Ma%ya'];
+  const many = Array.from({ length: 1000 }, (_, i) => ({
+    mem_id: String(i + 1),
+    fname: kinds[i % kinds.length] as SqlValue,
+    lname: `L${i}`,
+  }));
+  const odd: Array<Record<string, SqlValue>> = [
+    { mem_id: 'int', fname: 12 },
+    { mem_id: 'real', fname: 1.5 },
+    { mem_id: 'blob', fname: new Uint8Array([0x4d, 0x61]) },
+    { mem_id: 'null', fname: null },
+    { mem_id: 'other', fname: 'Zed' },
+  ];
+
+  async function searchList(state: ListState) {
+    const sql = await nodeSqlPlatform();
+    const deps = testDeps({ openDatabase: sql.openDatabase, session: { checkLogin: true } });
+    const db = openDirectory(deps);
+    await fillDirectory(db, {
+      members_details: [...many, ...odd],
+      address: [...many, ...odd].map((m) => ({ mem_id: m.mem_id, type: 'O', cname: m.fname })),
+    });
+    const visit = createVisit(deps.timers);
+    const ctrl = PagedListCtrl(deps, visit, LIST_VARIANTS[state]);
+    await deps.timers.advance(800);
+    /** the rows of the same search as one read */
+    const oneRead = (text: string) =>
+      new Promise<string[]>((resolve) =>
+        db.transaction((tx) =>
+          LIST_VARIANTS[state].reads.search(tx, text, (rows) => resolve(rows.map((r) => String(r.mem_id)))),
+        ),
+      );
+    return { deps, ctrl, visit, db, oneRead };
+  }
+  const ids = (ctrl: ReturnType<typeof PagedListCtrl>) => ctrl.results.value.map((r) => r.id);
+
+  it.each<[ListState, string]>([
+    ['app.member', 'm'],
+    ['app.member', '1'],
+    ['app.company', 'M'],
+  ])(
+    '%s finds by "%s" exactly the rows, in the order, of one read; the first screenful at once',
+    async (state, text) => {
+      const { deps, ctrl, oneRead } = await searchList(state);
+      const whole = await oneRead(text);
+      ctrl.query.value = text;
+      ctrl.search();
+      // the first slice comes in a task of its own, shown with the busy screen gone
+      await settle();
+      expect(ids(ctrl)).toEqual(whole.slice(0, Math.min(FIRST_RESULTS, whole.length)));
+      expect(ctrl.mode.value).toBe('search');
+      expect(deps.overlay.state.value.visible).toBe(false);
+      await deps.timers.advance(0);
+      expect(ids(ctrl)).toEqual(whole);
+      expect(deps.persistent.getItem(P.mem_len)).toBe(String(whole.length));
+    },
+  );
+
+  it('stops reading an older search once a newer one has begun, and shows only the newer', async () => {
+    const { deps, ctrl, oneRead } = await searchList('app.member');
+    ctrl.query.value = 'm';
+    ctrl.search();
+    await settle();
+    expect(ctrl.results.value).toHaveLength(FIRST_RESULTS);
+    ctrl.query.value = 'Me';
+    ctrl.search();
+    await deps.timers.advance(0);
+    expect(ids(ctrl)).toEqual(await oneRead('Me'));
+    // and a search emptied before its rows came leaves the list showing
+    ctrl.query.value = 'mo';
+    ctrl.search();
+    ctrl.query.value = '';
+    ctrl.search();
+    await deps.timers.advance(0);
+    expect(ctrl.mode.value).toBe('list');
+    expect(ctrl.results.value).toEqual([]);
+  });
+
+  it('lets the database go on when the visit ends between two slices', async () => {
+    const { deps, ctrl, visit, db } = await searchList('app.member');
+    ctrl.query.value = 'm';
+    ctrl.search();
+    await settle();
+    visit.end();
+    await deps.timers.advance(0);
+    expect(ctrl.results.value).toHaveLength(FIRST_RESULTS);
+    const count = await new Promise((resolve) =>
+      db.transaction((tx) =>
+        tx.executeSql('SELECT count(*) AS n FROM members_details', [], (_tx, rs) => resolve(rs.rows.item(0)?.n)),
+      ),
+    );
+    expect(count).toBe(1005);
   });
 });

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { openDirectory } from '../directory_data/directoryDb';
 import { PAGE_SIZE } from '../directory_data/directoryReads';
-import type { Database, SqlRow } from '../platform/sql/types';
+import type { Database, SqlRow, SqlTransaction } from '../platform/sql/types';
 import type { KeyValueStore } from '../platform/stores/types';
 import type { Visit } from '../platform/ui/visit';
 import type { Deps } from '../shell/deps';
@@ -14,7 +14,12 @@ export const START_DELAY = 800;
 export const SEARCH_DELAY = 400;
 export const TOUCH_DELAY = 100;
 
-export type PagedListDeps = ListStateDeps & Pick<Deps, 'menu' | 'scope'>;
+/** A search's first read: about a screenful, drawn at once. */
+export const FIRST_RESULTS = 30;
+/** Each later read of a search, one a task, so that no read of a long result holds the screen long. */
+export const MORE_RESULTS = 400;
+
+export type PagedListDeps = ListStateDeps & Pick<Deps, 'menu' | 'scope' | 'timers'>;
 
 /**
  * A paged member list: the member list by name, or one of the five grouped
@@ -40,6 +45,8 @@ export function PagedListCtrl(deps: PagedListDeps, visit: Visit, variant: ListVa
   // the option list is read once a visit, with its first page
   let optionsPending = reads.options !== undefined;
   let db: Database | undefined;
+  /** counts the searches started, so that a search's later slices stop once a newer one has begun */
+  let searches = 0;
   const directory = () => (db ??= openDirectory(deps));
   const url = deps.settings.url_prefix;
   const toRow = (r: SqlRow) => toMemberRow(r, url, variant.headingColumn ? r[variant.headingColumn] : undefined);
@@ -119,6 +126,7 @@ export function PagedListCtrl(deps: PagedListDeps, visit: Visit, variant: ListVa
   }
 
   function search() {
+    const searchNo = ++searches;
     showBusy('searching...');
     rowTapped.set(deps.run, false);
     deps.scrollToTop();
@@ -142,19 +150,38 @@ export function PagedListCtrl(deps: PagedListDeps, visit: Visit, variant: ListVa
       footer.value = false;
       hideBusy();
     });
-    directory().transaction(
-      (tx) =>
-        reads.search(
-          tx,
-          text,
-          visit.guard((rows) => {
+    // the rows come a slice at a time in one transaction (so end to end they are those of one read);
+    // between two slices the task ends, so the first screenful is drawn at once and the rest follows
+    const readFrom = (tx: SqlTransaction, offset: number, limit: number) =>
+      reads.search(
+        tx,
+        text,
+        visit.guard((rows) => {
+          // of several searches the one started last shows: an older one's rows are dropped
+          if (searchNo !== searches) return;
+          const more = rows.map(toRow);
+          if (offset === 0) {
             if (variant.showResults === 'rows-arrived') showResultsPane();
             noMember.value = rows.length === 0;
-            results.value = rows.map(toRow);
-            deps.persistent.setItem(P.mem_len, String(rows.length));
-            deps.persistent.setItem(P.mem_last_data, String(last_data.value));
-          }),
-        ),
+            results.value = more;
+            // the result shows: the rest comes below it without a busy screen
+            done();
+          } else {
+            results.value = [...results.value, ...more];
+          }
+          if (rows.length === limit) {
+            // read on in a task of its own, unless a newer search or the visit's end has come by then
+            const current = () => searchNo === searches && visit.alive;
+            tx.hold(nextTask().then(() => current() && readFrom(tx, offset + limit, MORE_RESULTS)));
+            return;
+          }
+          deps.persistent.setItem(P.mem_len, String(results.value.length));
+          deps.persistent.setItem(P.mem_last_data, String(last_data.value));
+        }),
+        { offset, limit },
+      );
+    directory().transaction(
+      (tx) => readFrom(tx, 0, FIRST_RESULTS),
       visit.guard((error) => {
         deps.log(`${variant.controller}: search failed: ${error.message}`);
         list.readFailed(error);
@@ -163,6 +190,9 @@ export function PagedListCtrl(deps: PagedListDeps, visit: Visit, variant: ListVa
       done,
     );
   }
+
+  /** resolves in a task of its own, whether or not the visit goes on, so a held read always ends */
+  const nextTask = () => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, 0));
 
   /** a key release in the search box, or a change of the select control */
   function searchLater() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rangeWithKept } from './virtualRows';
+import { rangeWithKept, TypicalHeight } from './virtualRows';
 
 describe('the rows a virtual list draws', () => {
   const range = { startIndex: 40, endIndex: 49, overscan: 2, count: 100 };
@@ -12,5 +12,18 @@ describe('the rows a virtual list draws', () => {
     ['a kept row no longer in the list', 100, [38, 39, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51]],
   ])('%s', (_, keep, want) => {
     expect(rangeWithKept(range, keep)).toEqual(want);
+  });
+});
+
+describe('the height a row not yet measured is taken to have', () => {
+  it.each([
+    ['none measured', [], null],
+    ['the one measured', [67], 67],
+    ['most rows, not a wrapped name measured last', [67, 67, 90], 67],
+    ['a new text size once most rows have it', [67, 67, 134, 134, 134], 134],
+  ])('%s', (_, sizes, want) => {
+    const typical = new TypicalHeight();
+    for (const size of sizes) typical.add(size);
+    expect(typical.current).toBe(want);
   });
 });

@@ -27,6 +27,21 @@ function select(tx: SqlTransaction, sql: string, args: readonly SqlValue[], onRo
   );
 }
 
+/**
+ * A part of a read's rows: at most `limit` of them from `offset` on, in the read's order. Every
+ * read orders its rows fully (ties broken by rowid), so the slices of one read in one transaction
+ * are, end to end, exactly the rows of the whole read.
+ */
+export interface Slice {
+  offset: number;
+  limit: number;
+}
+
+/** A read's text and values, limited to `slice` when one is given. */
+function slicedTo(sql: string, args: readonly SqlValue[], slice?: Slice): [string, readonly SqlValue[]] {
+  return slice ? [`${sql} LIMIT ? OFFSET ?`, [...args, slice.limit, slice.offset]] : [sql, args];
+}
+
 /** The LIKE pattern of a text's beginning; a "%" or "_" in the text stays a wildcard. */
 const beginsWith = (text: string) => `${text}%`;
 
@@ -42,8 +57,11 @@ const BY_FULL_NAME = 'm.fname ASC, m.mname ASC, m.lname ASC, m.rowid ASC';
 export interface ListReads {
   /** at most PAGE_SIZE rows from `offset` on, in the list's order */
   page(tx: SqlTransaction, offset: number, onRows: OnRows): void;
-  /** every row whose searched value begins with `text` (ASCII letters in any case), without a limit; the member list finds by phone digits too */
-  search(tx: SqlTransaction, text: string, onRows: OnRows): void;
+  /**
+   * every row whose searched value begins with `text` (ASCII letters in any case), without a
+   * limit unless `slice` asks for a part; the member list finds by phone digits too
+   */
+  search(tx: SqlTransaction, text: string, onRows: OnRows, slice?: Slice): void;
   /** the lists searched by a select control: the distinct stored values as texts, ascending, each once */
   options?(tx: SqlTransaction, onValues: (values: string[]) => void, onError: OnReadError): void;
 }
@@ -52,7 +70,7 @@ export interface ListReads {
 function listReads(pageSql: string, searchSql: string): ListReads {
   return {
     page: (tx, offset, onRows) => select(tx, pageSql, [offset], onRows),
-    search: (tx, text, onRows) => select(tx, searchSql, [beginsWith(text)], onRows),
+    search: (tx, text, onRows, slice) => select(tx, ...slicedTo(searchSql, [beginsWith(text)], slice), onRows),
   };
 }
 
@@ -103,16 +121,15 @@ const byFirstName: ListReads = {
       [offset],
       onRows,
     ),
-  search(tx, text, onRows) {
+  search(tx, text, onRows, slice) {
+    const byName = () => select(tx, ...slicedTo(NAME_SEARCH, [beginsWith(text)], slice), onRows);
     const digits = phoneSearchDigits(text);
     if (digits === null) {
-      select(tx, NAME_SEARCH, [beginsWith(text)], onRows);
+      byName();
       return;
     }
     // a directory stored before the phone digits were kept is searched by name alone
-    select(tx, NAME_OR_PHONE_SEARCH, [beginsWith(text), digits], onRows, () =>
-      select(tx, NAME_SEARCH, [beginsWith(text)], onRows),
-    );
+    select(tx, ...slicedTo(NAME_OR_PHONE_SEARCH, [beginsWith(text), digits], slice), onRows, byName);
   },
 };
 
