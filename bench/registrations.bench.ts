@@ -2,24 +2,14 @@
 // tables at their 20,000-row caps (where each registration pushes the oldest
 // out): the median time of each, in a database in memory so that the disk
 // does not hide the statements' own cost. Run: npx tsx bench/registrations.bench.ts
-import { type Db, openDb } from '../server/db';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { saveAccountLink, saveDevice } from '../server/registrations';
+import { filledRegistrations } from '../server/testkit';
 
 const limits = DEFAULT_LIMITS.register;
 const ROUNDS = 2000;
 
-function filled(rows: number): Db {
-  const db = openDb(':memory:');
-  const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString();
-  db.transaction(() => {
-    for (let i = 0; i < rows; i++) {
-      saveDevice(db, limits, `device-${i}`, 'android', at(i));
-      saveAccountLink(db, limits, { userId: `user-${i}`, token: `token-${i}`, verified: i % 2 === 0, at: at(i) });
-    }
-  })();
-  return db;
-}
+const filled = (rows: number) => filledRegistrations(rows, limits);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 

@@ -7,7 +7,7 @@ import { replaceDirectory } from './directory';
 import { DEFAULT_LIMITS, type RegisterLimits } from './limits';
 import { FLOOR_COST } from './passwords';
 import { saveAccountLink, saveDevice } from './registrations';
-import { pullQuery, subscriptionToken, tempDir } from './testkit';
+import { filledRegistrations, pullQuery, subscriptionToken, tempDir } from './testkit';
 import { closedAfterEach } from './testkit-apps';
 
 const tmp = tempDir();
@@ -118,18 +118,7 @@ describe('registering at the cap', () => {
   const CAP = 20_000;
   const limits = { ...DEFAULT_LIMITS.register, maxDevices: CAP, maxAccountLinks: CAP };
 
-  /** A database whose tables hold `rows` registrations of each kind. */
-  function filled(rows: number): Db {
-    const db = openDb(':memory:');
-    const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString();
-    db.transaction(() => {
-      for (let i = 0; i < rows; i++) {
-        saveDevice(db, limits, `device-${i}`, 'android', at(i));
-        saveAccountLink(db, limits, { userId: `user-${i}`, token: `token-${i}`, verified: i % 2 === 0, at: at(i) });
-      }
-    })();
-    return db;
-  }
+  const filled = (rows: number) => filledRegistrations(rows, limits);
 
   /** One registration of each kind, timed; `i` makes every one new. */
   function register(db: Db, i: number): number {

@@ -5,7 +5,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DIRECTORY_TABLES, type Row, TABLE_NAMES, type TableName } from './db';
+import { type Db, DIRECTORY_TABLES, openDb, type Row, TABLE_NAMES, type TableName } from './db';
+import type { RegisterLimits } from './limits';
+import { saveAccountLink, saveDevice } from './registrations';
 
 export function tempDir(prefix = 'vsd-server-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -72,4 +74,17 @@ export function subscriptionToken(id: string, endpoint = `https://fcm.googleapis
     expirationTime: null,
     keys: { p256dh: point.toString('base64url'), auth: randomBytes(16).toString('base64url') },
   });
+}
+
+/** A database whose tables hold `rows` registrations of each kind, half of the account links verified. */
+export function filledRegistrations(rows: number, limits: RegisterLimits): Db {
+  const db = openDb(':memory:');
+  const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString();
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) {
+      saveDevice(db, limits, `device-${i}`, 'android', at(i));
+      saveAccountLink(db, limits, { userId: `user-${i}`, token: `token-${i}`, verified: i % 2 === 0, at: at(i) });
+    }
+  })();
+  return db;
 }
