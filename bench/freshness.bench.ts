@@ -18,7 +18,8 @@ import { DB_FILE_NAME } from '../server/db';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../server/demo';
 import { REFRESH_SPREAD_S } from '../server/push/send';
 import { pullQuery } from '../server/testkit';
-import { launchBrowser, PHONE, ROOT } from '../tests/e2e/harness';
+import { launchBrowser, ROOT } from '../tests/e2e/harness';
+import { phoneTab } from './loginPages';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 20_000);
 const PHONES = 1000;
@@ -115,13 +116,7 @@ async function unchangedCheckInChromium(server: Server): Promise<void> {
   const origin = `http://127.0.0.1:${server.port}`;
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
+    const { page } = await phoneTab(browser);
     const t0 = performance.now();
     await page.goto(`${origin}/#/app/login`);
     await page.getByPlaceholder('Enter username').fill(DEMO_USERNAME);

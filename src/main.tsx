@@ -13,7 +13,6 @@ import { webJsonp } from './platform/http/jsonp.web';
 import { webHttp } from './platform/http/web';
 import { webLifecycle } from './platform/lifecycle/web';
 import { consoleLog } from './platform/log';
-import { webNetwork } from './platform/network/web';
 import { webPush } from './platform/push/web';
 import { webSqlPlatform } from './platform/sql/web';
 import { webCredentialStore, webKeyedStore, webPersistentStore, webRunStore } from './platform/stores/web';
@@ -69,7 +68,6 @@ async function main() {
     lifecycle: webLifecycle(),
     digests: webDigests(),
     http: webHttp,
-    network: webNetwork(),
     log: consoleLog,
     device,
     browsers: createWebBrowsers(new URL(settings.url_prefix).origin),

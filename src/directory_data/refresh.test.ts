@@ -159,7 +159,7 @@ describe('what starts it', () => {
     lifecycle.foreground();
     await settle();
     expect(http.requests).toHaveLength(1);
-    lifecycle.online();
+    lifecycle.set(true);
     await expect.poll(() => http.requests.length).toBe(2);
   });
 
@@ -203,7 +203,7 @@ describe('what starts it', () => {
   it('nothing once it stopped listening', async () => {
     const { http, lifecycle, stop } = await phone();
     stop();
-    lifecycle.online();
+    lifecycle.set(true);
     await settle();
     expect(http.requests).toHaveLength(0);
   });

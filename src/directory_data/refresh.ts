@@ -104,14 +104,14 @@ export function createDirectoryRefresh(deps: RefreshDeps, random: () => number =
       waitingForPush = { timer, due };
     },
     listen() {
-      const stopForeground = deps.lifecycle?.onForeground(() => {
+      const stopForeground = deps.lifecycle.onForeground(() => {
         const last = Math.max(lastAttempt, deps.directoryStatus.stored.value.checkedAt ?? 0);
         if (deps.timers.now() - last >= FOREGROUND_AFTER_MS) void run();
       });
-      const stopOnline = deps.lifecycle?.onOnline(() => void run());
+      const stopOnline = deps.lifecycle.onOnline(() => void run());
       return () => {
-        stopForeground?.();
-        stopOnline?.();
+        stopForeground();
+        stopOnline();
       };
     },
   };

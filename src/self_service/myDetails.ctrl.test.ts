@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createOwnSession } from '../directory_data/ownSession';
 import { fakeImagePicker } from '../platform/browser/fake';
 import { fakeHttp, jsonAnswer } from '../platform/http/fake';
-import { fakeNetwork } from '../platform/network/fake';
+import { fakeLifecycle } from '../platform/lifecycle/fake';
 import { mapBackend } from '../platform/stores/fake';
 import { settle } from '../platform/timers/fake';
 import { createVisit } from '../platform/ui/visit';
@@ -18,14 +18,14 @@ const MINE = ASHA;
 
 /** A run of the app on Asha's phone; runs given the same storage share it, as after a reload. */
 async function run(backing: Map<string, unknown>, online: boolean) {
-  const network = fakeNetwork(online);
+  const lifecycle = fakeLifecycle(online);
   const picked: number[] = [];
   const imagePicker = fakeImagePicker(undefined, async (side) => {
     picked.push(side);
     return { type: 'image/jpeg', base64: 'AQID', width: 800, height: 600 };
   });
   const base = testDeps({
-    network,
+    lifecycle,
     imagePicker,
     http: fakeHttp(() => jsonAnswer({ success: true, ...MINE })),
   });
@@ -37,15 +37,15 @@ async function run(backing: Map<string, unknown>, online: boolean) {
   const ctrl = MyDetailsCtrl(deps, createVisit(base.timers));
   // online, the visit asks the server for the entry (the session is read back through WebCrypto first)
   if (online) await until(() => base.http.requests.length > 0 && ownEntry.mine.value !== null);
-  return { ctrl, ownEntry, network, picked, http: base.http };
+  return { ctrl, ownEntry, lifecycle, picked, http: base.http };
 }
 
 describe('My details', () => {
-  it('nothing typed is lost: the form, saved or not, comes back in a new run without a network', async () => {
+  it('nothing typed is lost: the form, saved or not, comes back in a new run without a lifecycle', async () => {
     const backing = new Map<string, unknown>();
     const first = await run(backing, true);
     expect(first.ctrl.form.value).toEqual(MINE.details);
-    first.network.set(false);
+    first.lifecycle.set(false);
     first.ctrl.setMember('phone', '98300 22222');
     first.ctrl.setFamily(0, 'relation', 'husband');
     first.ctrl.addFamily();
@@ -71,8 +71,8 @@ describe('My details', () => {
   });
 
   it('shows a photo, privacy and confirmation at once, while they wait to be sent', async () => {
-    const { ctrl, picked, network } = await run(new Map(), true);
-    network.set(false);
+    const { ctrl, picked, lifecycle } = await run(new Map(), true);
+    lifecycle.set(false);
     await ctrl.pickPhoto();
     expect(picked).toEqual([PHOTO_SIDE]);
     expect(ctrl.photo.value).toBe('data:image/jpeg;base64,AQID');

@@ -27,7 +27,7 @@ export const STATUS_TEXT = {
   noSession: 'Changing your details needs a sign-in with a network.',
 } as const;
 
-export type MyDetailsDeps = Pick<Deps, 'imagePicker' | 'network' | 'log'> & OwnSessionDeps & OwnEntryDeps;
+export type MyDetailsDeps = Pick<Deps, 'imagePicker' | 'lifecycle' | 'log'> & OwnSessionDeps & OwnEntryDeps;
 
 const latest = (entries: readonly OutboxEntry[], kind: OutboxEntry['kind']) =>
   [...entries].reverse().find((e) => e.kind === kind);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createOwnSession } from '../directory_data/ownSession';
 import { type FakeRequest, fakeHttp, jsonAnswer } from '../platform/http/fake';
 import { HttpError, type HttpResponse } from '../platform/http/types';
-import { fakeNetwork } from '../platform/network/fake';
+import { fakeLifecycle } from '../platform/lifecycle/fake';
 import { mapBackend } from '../platform/stores/fake';
 import { settle } from '../platform/timers/fake';
 import { testDeps } from '../shell/testDeps';
@@ -19,16 +19,16 @@ type Responder = (req: FakeRequest) => HttpResponse | HttpError;
 
 /** A phone signed in as Asha with a session; `server` answers the own endpoints. */
 async function phone(server: Responder, options: { online?: boolean; backing?: Map<string, unknown> } = {}) {
-  const network = fakeNetwork(options.online ?? true);
+  const lifecycle = fakeLifecycle(options.online ?? true);
   const http = fakeHttp((req) => server(req));
   const store = mapBackend(options.backing ?? new Map());
-  const base = testDeps({ http, network });
+  const base = testDeps({ http, lifecycle });
   const ownSession = createOwnSession(base);
   await ownSession.keep('asha', TOKEN);
   const ownEntry = createOwnEntry({ ...base, ownSession }, store);
   await ownEntry.ready;
   await settle();
-  return { deps: base, http, network, ownSession, ownEntry, backing: options.backing };
+  return { deps: base, http, lifecycle, ownSession, ownEntry, backing: options.backing };
 }
 
 const edits = (requests: FakeRequest[]) =>
@@ -63,7 +63,7 @@ describe('the outbox', () => {
     // a new run of the app on the same storage
     const again = await phone(serving(), { online: false, backing });
     expect(again.ownEntry.pending.value.map((e) => e.kind)).toEqual(['details', 'privacy', 'confirm']);
-    again.network.set(true);
+    again.lifecycle.set(true);
     await drained(again);
     const sent = edits(again.http.requests);
     expect(sent.map((e) => e.url)).toEqual(['details', 'privacy', 'confirm']);

@@ -47,7 +47,7 @@ const mineKey = (username: string) => `mine:${username}`;
 const draftKey = (username: string) => `draft:${username}`;
 
 export function createOwnEntry(
-  deps: Pick<Deps, 'http' | 'settings' | 'network' | 'timers' | 'scope' | 'log'> & OwnSessionDeps,
+  deps: Pick<Deps, 'http' | 'settings' | 'lifecycle' | 'timers' | 'scope' | 'log'> & OwnSessionDeps,
   store: CredentialBackend,
 ): OwnEntry {
   const { ownSession } = deps;
@@ -90,7 +90,7 @@ export function createOwnEntry(
       const session = await ownSession.current();
       const next = session && outbox.entries.peek().find((e) => e.username === session.username);
       if (!session || !next) break;
-      if (!deps.network.online.peek()) {
+      if (!deps.lifecycle.online.peek()) {
         status.value = { state: 'waiting' };
         return;
       }
@@ -157,7 +157,7 @@ export function createOwnEntry(
   }
 
   async function refreshWith(session: HeldSession | null) {
-    if (!session || !deps.network.online.peek()) return;
+    if (!session || !deps.lifecycle.online.peek()) return;
     const outcome = await client.mine<Mine>(session.token);
     if (outcome.kind === 'ended') {
       status.value = { state: 'ended', msg: outcome.msg };
@@ -184,7 +184,7 @@ export function createOwnEntry(
     if (username === null) return;
     const id = `${deps.timers.now().toString(36)}-${(++edits).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
     await outbox.add({ id, username, kind, body, queuedAt: deps.timers.now() });
-    if (!deps.network.online.peek()) status.value = { state: 'waiting' };
+    if (!deps.lifecycle.online.peek()) status.value = { state: 'waiting' };
     void flush();
   }
 
@@ -192,7 +192,7 @@ export function createOwnEntry(
   let shownHolder: string | null | undefined;
   effect(() => {
     const username = holder.value;
-    const online = deps.network.online.value;
+    const online = deps.lifecycle.online.value;
     void ready.then(async () => {
       if (username !== shownHolder) {
         shownHolder = username;
@@ -211,7 +211,7 @@ export function createOwnEntry(
       if (!session) return;
       mine.value = null;
       await write(mineKey(session.username), null);
-      if (deps.network.online.peek()) await client.logout(session.token);
+      if (deps.lifecycle.online.peek()) await client.logout(session.token);
     })();
   });
 

@@ -4,7 +4,7 @@ import { openDirectory } from '../directory_data/directoryDb';
 import { createOwnSession, verifyOffline } from '../directory_data/ownSession';
 import { type FakeRequest, fakeHttp, jsonAnswer } from '../platform/http/fake';
 import { HttpError, type HttpResponse } from '../platform/http/types';
-import { fakeNetwork } from '../platform/network/fake';
+import { fakeLifecycle } from '../platform/lifecycle/fake';
 import { nodeSqlPlatform } from '../platform/sql/node';
 import type { OpenDatabase } from '../platform/sql/types';
 import { fakeCredentialStore, mapBackend } from '../platform/stores/fake';
@@ -32,7 +32,7 @@ async function phone(server: (req: FakeRequest) => HttpResponse | HttpError, onl
   const credentials = fakeCredentialStore();
   const base = testDeps({
     http: fakeHttp(server),
-    network: fakeNetwork(online),
+    lifecycle: fakeLifecycle(online),
     credentials,
     openDatabase: (db, ...rest) => openDatabase(`${name}:${db}`, ...rest),
   });
@@ -77,7 +77,7 @@ describe('Change password', () => {
     expect(p.deps.http.requests).toEqual([]);
   });
 
-  it('needs a network, and says so', async () => {
+  it('needs a lifecycle, and says so', async () => {
     const p = await phone(() => new HttpError(500), false);
     fill(p.ctrl, OLD, NEW);
     await p.ctrl.submit();

@@ -21,7 +21,7 @@ export const PASSWORD_TEXT = {
 
 export type PasswordDeps = Pick<
   Deps,
-  'http' | 'settings' | 'network' | 'credentials' | 'persistent' | 'digests' | 'openDatabase' | 'utils' | 'log'
+  'http' | 'settings' | 'lifecycle' | 'credentials' | 'persistent' | 'digests' | 'openDatabase' | 'utils' | 'log'
 > &
   OwnSessionDeps &
   OwnEntryDeps;
@@ -86,7 +86,7 @@ export function PasswordCtrl(deps: PasswordDeps, visit: Visit) {
     const found = check(held.username);
     errors.value = found;
     if (Object.keys(found).length > 0) return;
-    if (!deps.network.online.peek()) {
+    if (!deps.lifecycle.online.peek()) {
       message.value = PASSWORD_TEXT.offline;
       return;
     }

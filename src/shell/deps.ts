@@ -6,7 +6,6 @@ import type { Jsonp } from '../platform/http/jsonp';
 import type { Http } from '../platform/http/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log';
-import type { Network } from '../platform/network/types';
 import type { PushPlugin } from '../platform/push/types';
 import type { OpenDatabase, ReadJsonApart } from '../platform/sql/types';
 import type { CredentialStore, KeyValueStore } from '../platform/stores/types';
@@ -42,8 +41,6 @@ export interface PlatformParts {
   openDatabase: OpenDatabase;
   digests: PasswordDigests;
   http: Http;
-  /** whether the device has a network, as it says */
-  network: Network;
   log: Log;
   device: Device;
   browsers: Browsers;
@@ -71,7 +68,7 @@ export interface PlatformParts {
    */
   directoryChanges?: Signal<number>;
   /** the app seen again, the device online again; absent where nothing reports them */
-  lifecycle?: AppLifecycle;
+  lifecycle: AppLifecycle;
   /** scrolls the content area to the top */
   scrollToTop(): void;
 }

@@ -2,8 +2,8 @@ import { fakeBrowsers, fakeFileTransfer, fakeImagePicker } from '../platform/bro
 import { fakeDevice } from '../platform/device/fake';
 import type { PasswordDigests } from '../platform/digest/types';
 import { fakeHttp, fakeJsonp } from '../platform/http/fake';
+import { fakeLifecycle } from '../platform/lifecycle/fake';
 import { memoryLog } from '../platform/log';
-import { fakeNetwork } from '../platform/network/fake';
 import type { OpenDatabase } from '../platform/sql/types';
 import { createMemoryStore, fakeCredentialStore } from '../platform/stores/fake';
 import { createFakeTimers } from '../platform/timers/fake';
@@ -71,7 +71,7 @@ export function testDeps<Extra extends object = object>(overrides?: Partial<Deps
     openDatabase: noDatabase,
     digests: plainDigests,
     http: fakeHttp(),
-    network: fakeNetwork(),
+    lifecycle: fakeLifecycle(),
     log,
     device: fakeDevice(),
     browsers: fakeBrowsers(),

@@ -1,8 +1,16 @@
+import { signal } from '@preact/signals';
 import type { AppLifecycle } from './types';
 
-/** The page's visibility and the window's online event. */
+/** The page's visibility and the window's online and offline events. */
 export function webLifecycle(win: Window = window): AppLifecycle {
   const doc = win.document;
+  const online = signal(win.navigator.onLine);
+  win.addEventListener('online', () => {
+    online.value = true;
+  });
+  win.addEventListener('offline', () => {
+    online.value = false;
+  });
   return {
     onForeground(listener) {
       const onChange = () => {
@@ -15,5 +23,6 @@ export function webLifecycle(win: Window = window): AppLifecycle {
       win.addEventListener('online', listener);
       return () => win.removeEventListener('online', listener);
     },
+    online,
   };
 }

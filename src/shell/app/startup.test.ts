@@ -173,7 +173,7 @@ describe('the quiet refresh, as the app starts it', () => {
 
   it('the device online again refreshes', async () => {
     const { lifecycle, pulls } = await remembered();
-    lifecycle.online();
+    lifecycle.set(true);
     await expect.poll(() => pulls().length).toBe(1);
   });
 
@@ -181,12 +181,12 @@ describe('the quiet refresh, as the app starts it', () => {
     const { deps, http, lifecycle, pulls } = await remembered();
     const token = 'S'.repeat(43);
     http.respond(() => jsonAnswer({ success: true, unchanged: true, session: token }));
-    lifecycle.online();
+    lifecycle.set(true);
     await expect.poll(() => deps.ownSession.holder.value).toBe('asha');
     expect(await deps.ownSession.current()).toEqual({ username: 'asha', token });
     // a server that gives no sessions shows no editing
     http.respond(() => jsonAnswer({ success: true, unchanged: true }));
-    lifecycle.online();
+    lifecycle.set(true);
     await expect.poll(() => pulls().length).toBe(2);
     await expect.poll(() => deps.ownSession.holder.value).toBeNull();
   });
