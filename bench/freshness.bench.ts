@@ -158,9 +158,11 @@ async function unchangedCheckInChromium(server: Server): Promise<void> {
           }),
       );
       const response = await answered;
-      const body = await response.json();
-      if (!body.unchanged) throw new Error(`the check was answered ${JSON.stringify(body).slice(0, 80)}`);
+      // The app reads the answer as a stream, which DevTools does not always keep; its size says
+      // enough: an unchanged answer is a few bytes, a full one megabytes.
       const sizes = await response.request().sizes();
+      if (sizes.responseBodySize > 2048)
+        throw new Error(`the check got a full answer, ${sizes.responseBodySize} bytes`);
       wire.push(sizes.requestHeadersSize + sizes.requestBodySize + sizes.responseHeadersSize + sizes.responseBodySize);
       fromRequest.push(marks.done - marks.requested);
       fromTrigger.push(marks.done - marks.trigger);

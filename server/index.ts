@@ -12,7 +12,7 @@ import { privateDir, privateFile, tightenModes } from './files';
 import { DEFAULT_HOST, serverAddresses } from './host';
 import type { LimitSettings } from './limits';
 import { type LogSink, stdoutSink } from './log';
-import { verifyPassword } from './passwords';
+import { digestInSmallPages, verifyPassword } from './passwords';
 import { loadVapidKeys } from './push/vapid';
 import { pruneWithdrawn } from './withdrawn';
 
@@ -54,6 +54,7 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  digestInSmallPages();
   const dataDir = resolve(options.dataDir);
   const photosDir = join(dataDir, 'photos');
   privateDir(dataDir);

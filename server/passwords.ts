@@ -98,6 +98,19 @@ function fail(slot: Slot, err: Error): void {
   pump();
 }
 
+/**
+ * Makes this process's digests use small memory pages. The binding maps each digest's
+ * working memory afresh and frees it after; in huge pages, one fault now and then stalls
+ * a 15 ms check for 100-250 ms where the host backs freed memory lazily. Small pages
+ * never stall but cost about 30 ms more a digest, so the server, which checks sign-ins
+ * one at a time, takes them; the import, which digests thousands, does not. It must run
+ * before the first digest: the binding reads it once, when it loads. An operator's own
+ * `MIMALLOC_ALLOW_THP` wins.
+ */
+export function digestInSmallPages(): void {
+  process.env.MIMALLOC_ALLOW_THP ??= '0';
+}
+
 function startSlot(): Slot {
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { binding: BINDING } });
   const slot: Slot = { worker, busy: null, id: 0 };
