@@ -48,6 +48,7 @@ export interface ScriptRun {
  * A statement error continuation; returning true (or throwing) rolls the
  * transaction back, any other return lets it go on.
  */
+// biome-ignore lint/suspicious/noConfusingVoidType: a callback with a block body and no return must fit
 export type StatementErrorCallback = (tx: SqlTransaction, error: SqlError) => boolean | undefined | void;
 export type StatementCallback = (tx: SqlTransaction, result: SqlResultSet) => void;
 
