@@ -183,7 +183,10 @@ function touchPages(page: Page, count: number): Promise<number[]> {
       });
       if (held() === was) break; // the empty page at the end
       await afterFrame();
-      out.push(performance.now() - t0 - 100);
+      const end = performance.now();
+      out.push(end - t0 - 100);
+      // the span past the delay, which a trace (BENCH_PROFILE=trace) sums apart
+      performance.measure('timed', { start: t0 + 100, end });
     }
     return out;
   }, count);

@@ -1,7 +1,7 @@
 // A DevTools CPU profile of a page's main thread, summed by function.
 import type { CDPSession } from 'playwright-core';
 
-interface ProfileNode {
+export interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   children?: number[];
@@ -46,16 +46,22 @@ export async function stopProfile(cdp: CDPSession): Promise<ProfileResult> {
 
 /** A profile's samples summed by function: self time, and total time (self plus callees). */
 export function summarise(profile: Profile): ProfileResult {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const self = new Map<string, number>();
-  const total = new Map<string, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
+  // a sample's time is the gap to the next one
+  const weights = samples.map((_, i) => ((deltas[i + 1] ?? 0) as number) / 1000);
+  return { entries: byFunction(profile.nodes, samples, weights), wallMs: (profile.endTime - profile.startTime) / 1000 };
+}
+
+/** Samples (node ids), each of `weights[i]` ms, summed by function. */
+export function byFunction(nodes: ProfileNode[], samples: number[], weights: number[]): ProfileEntry[] {
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
   for (let i = 0; i < samples.length; i++) {
-    // a sample's time is the gap to the next one
-    const ms = ((deltas[i + 1] ?? 0) as number) / 1000;
+    const ms = weights[i] as number;
     let node = byId.get(samples[i] as number);
     if (!node) continue;
     const own = label(node);
@@ -71,10 +77,9 @@ export function summarise(profile: Profile): ProfileResult {
       node = up === undefined ? undefined : byId.get(up);
     }
   }
-  const entries = [...self.entries()]
+  return [...self.entries()]
     .map(([name, selfMs]) => ({ name, selfMs, totalMs: total.get(name) ?? selfMs }))
     .sort((a, b) => b.selfMs - a.selfMs);
-  return { entries, wallMs: (profile.endTime - profile.startTime) / 1000 };
 }
 
 export function printProfile(title: string, result: ProfileResult, top = 20): void {

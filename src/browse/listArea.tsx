@@ -141,9 +141,10 @@ function useOffsetIn(scroller: HTMLElement | null, el: { current: HTMLElement | 
 
 /**
  * A drawn row, drawn again only when what it shows changed (its member, its tap colour, its
- * place, the size of its set): the list draws again for each page and each scroll step, and
- * most of its rows stay as they were. Its handler is left out of the comparison: it reads the
- * row's index, which is compared, and the list's state through a ref.
+ * place): the list draws again for each page and each scroll step, and most of its rows stay as
+ * they were. Its handler is left out of the comparison: it reads the row's index, which is
+ * compared, and the list's state through a ref. So is the size of its set, which each page
+ * appended changes for every drawn row: the list writes it on them itself (`useSetSizeOnDrawn`).
  */
 class VirtualRow extends Component<MemberRowProps> {
   shouldComponentUpdate(next: MemberRowProps): boolean {
@@ -154,7 +155,6 @@ class VirtualRow extends Component<MemberRowProps> {
       next.class === was.class &&
       next.measure === was.measure &&
       next.place?.index === was.place?.index &&
-      next.place?.setSize === was.place?.setSize &&
       next.place?.top === was.place?.top
     );
   }
@@ -162,6 +162,23 @@ class VirtualRow extends Component<MemberRowProps> {
   render(props: MemberRowProps) {
     return <MemberRowView {...props} />;
   }
+}
+
+/**
+ * Writes the size of the set on every drawn row of `list` once it changed, before the frame is
+ * painted: a row that is not drawn again keeps the size it was drawn with otherwise. A row drawn
+ * or drawn again takes the size from its props, which is the same.
+ */
+function useSetSizeOnDrawn(list: { current: HTMLElement | null }, setSize: number) {
+  const written = useRef(setSize);
+  useLayoutEffect(() => {
+    if (written.current === setSize) return;
+    written.current = setSize;
+    const size = String(setSize);
+    for (const row of list.current?.querySelectorAll('[aria-setsize]') ?? []) {
+      if (row.getAttribute('aria-setsize') !== size) row.setAttribute('aria-setsize', size);
+    }
+  }, [setSize]);
 }
 
 interface VirtualRowListProps extends PaneCommon {
@@ -195,6 +212,7 @@ function VirtualRowList({
   const wasShown = useRef(activeScroller !== null);
   const estimate = useMemo(rowEstimate, []);
   const margin = useOffsetIn(activeScroller, list);
+  useSetSizeOnDrawn(list, setSize);
 
   // before the virtualizer reads the scroll place: put back the one the profile was opened from
   useLayoutEffect(() => {

@@ -93,6 +93,83 @@ function measureDrawn(virtualizer: RowVirtualizer, unmeasured: Set<HTMLElement>,
   }
 }
 
+/** The measurement options the virtualizer lays its rows out by; a change of any of them lays out every row again. */
+interface LayoutOptions {
+  count: number;
+  paddingStart: number;
+  scrollMargin: number;
+  getItemKey: unknown;
+  enabled: boolean;
+  lanes: number;
+  laneAssignmentMode: string;
+  gap: number;
+}
+
+/** The virtualizer's own layout state that an append touches (fields of @tanstack/virtual-core 3.22 it keeps private). */
+interface LayoutState {
+  getMeasurementOptions: () => LayoutOptions;
+  builtMeasurementOptions: LayoutOptions | null;
+  itemSizeCacheVersion: number;
+  builtItemSizeCacheVersion: number;
+  pendingResizes: Array<{ index: number }>;
+  pendingMin: number | null;
+  _singleLaneMeasurements: { flat: Float64Array } | null;
+}
+
+const LAYOUT_FIELDS = [
+  'paddingStart',
+  'scrollMargin',
+  'getItemKey',
+  'enabled',
+  'lanes',
+  'laneAssignmentMode',
+  'gap',
+] as const;
+
+/**
+ * Makes an append lay out only the rows it adds. The virtualizer lays out every row again when its
+ * count changes, some 20,000 to 50,000 per page at the end of a long list, with arrays of that size
+ * made anew each time. When only the count grew since the last layout, and nothing else changed
+ * (no other option, no size cleared, the estimate the same), the rows laid out already keep their
+ * places, and the layout goes on from the first row that was added or resized since. Its buffer of
+ * places grows by doubling, not by one page at a time. Anything else lays out every row, as before.
+ */
+export function layOutAppendsOnly(virtualizer: RowVirtualizer, estimate: () => number): void {
+  const state = virtualizer as unknown as LayoutState;
+  const optionsNow = state.getMeasurementOptions;
+  if (typeof optionsNow !== 'function' || !('pendingMin' in state) || !('builtMeasurementOptions' in state)) return;
+  let seen: LayoutOptions | null = null;
+  let estimated = estimate();
+  state.getMeasurementOptions = () => {
+    const next = optionsNow();
+    if (next === seen) return next;
+    seen = next;
+    const built = state.builtMeasurementOptions;
+    const layout = state._singleLaneMeasurements;
+    const was = estimated;
+    estimated = estimate();
+    const onlyGrew =
+      built !== null &&
+      layout !== null &&
+      next.lanes === 1 &&
+      next.count >= built.count &&
+      LAYOUT_FIELDS.every((field) => next[field] === built[field]) &&
+      // only resizes since that layout, each kept as a pending resize; measure() or a change of keys clears more
+      state.itemSizeCacheVersion === state.builtItemSizeCacheVersion + state.pendingResizes.length &&
+      estimated === was;
+    if (!onlyGrew) return next;
+    let from = built.count;
+    for (const resize of state.pendingResizes) from = Math.min(from, resize.index);
+    state.pendingMin = from;
+    if (layout.flat.length < next.count * 2) {
+      const grown = new Float64Array(Math.max(next.count * 2, layout.flat.length * 2));
+      grown.set(layout.flat);
+      layout.flat = grown;
+    }
+    return next;
+  };
+}
+
 /**
  * A virtualizer of rows of unknown height in `scroller`, for a Preact
  * component: it renders again whenever the rows to draw change. Each drawn
@@ -127,7 +204,11 @@ export function useVirtualRows({
     scrollToFn: elementScroll,
     onChange: () => rerender(0),
   };
-  const [virtualizer] = useState(() => new Virtualizer(options));
+  const [virtualizer] = useState(() => {
+    const made = new Virtualizer(options);
+    layOutAppendsOnly(made, () => typical.current ?? estimate);
+    return made;
+  });
   virtualizer.setOptions(options);
   useLayoutEffect(() => virtualizer._didMount(), []);
   useLayoutEffect(() => {

@@ -36,7 +36,8 @@ export interface HeldRow {
  * first row not yet read and waits until it is drawn, so a machine slow to draw
  * leaves no gap, and a fling or wheel scroll still running moves nothing it needs.
  * (Scrolling to the end of the list pane may bring a page more: it is not read.)
- * Throws if two drawn rows claim one place with different members.
+ * Throws if two drawn rows claim one place with different members, or if the rows drawn at one
+ * moment disagree on the size of their set.
  */
 export async function readPane(page: Page, pane: Pane = 'list'): Promise<HeldRow[]> {
   const held = await rowsHeld(page, pane);
@@ -46,6 +47,7 @@ export async function readPane(page: Page, pane: Pane = 'list'): Promise<HeldRow
       (p) =>
         [...document.querySelectorAll<HTMLElement>(`.${p}-pane .member-row`)].map((row) => ({
           pos: Number(row.getAttribute('aria-posinset')),
+          setSize: Number(row.getAttribute('aria-setsize')),
           id: row.dataset.id ?? '',
           name: row.querySelector('.member-name')?.textContent ?? '',
           heading: row.querySelector('.member-heading')?.textContent ?? null,
@@ -82,7 +84,10 @@ export async function readPane(page: Page, pane: Pane = 'list'): Promise<HeldRow
   const was = await page.evaluate(() => (document.querySelector('.menu-content .content') as HTMLElement).scrollTop);
   for (let next = 1; next <= held; ) {
     await bringIn(next);
-    for (const entry of await drawn()) {
+    const now = await drawn();
+    const sizes = new Set(now.map((entry) => entry.setSize));
+    if (sizes.size > 1) throw new Error(`rows drawn together claim sets of ${[...sizes].join(' and ')}`);
+    for (const { setSize: _, ...entry } of now) {
       const had = seen.get(entry.pos);
       if (had && had.id !== entry.id) throw new Error(`place ${entry.pos} drawn as ${had.id} and as ${entry.id}`);
       seen.set(entry.pos, entry);

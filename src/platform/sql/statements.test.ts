@@ -215,9 +215,22 @@ describe('the executor on its own', () => {
     ]).toEqual([false, true, true, true]);
   });
 
-  it('reads text cells as they are stored: empty, multi-byte, and never as numbers', () => {
+  it('reads text cells as they are stored: empty, short or long, multi-byte anywhere, and never as numbers', () => {
     executor.execute('CREATE TABLE c (v)', [], false);
-    const texts = ['', 'ä€😀 ok', '0042', ' 7 ', 'x'.repeat(70_000)];
+    const texts = [
+      '',
+      'ä€😀 ok',
+      'Ramesh',
+      'ok ä',
+      `${'a'.repeat(63)}é`,
+      'a'.repeat(64),
+      'b'.repeat(65),
+      'nul\u0000inside',
+      'Rames',
+      '0042',
+      ' 7 ',
+      'x'.repeat(70_000),
+    ];
     for (const v of texts) executor.execute('INSERT INTO c VALUES (?)', [v], false);
     executor.execute('INSERT INTO c VALUES (NULL)', [], false);
     const read = executor.execute('SELECT v FROM c ORDER BY rowid', [], false).result.rows.toArray();

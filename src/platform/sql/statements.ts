@@ -297,6 +297,29 @@ function isMain(heap: Uint8Array, at: number): boolean {
   return heap[at] === 109 && heap[at + 1] === 97 && heap[at + 2] === 105 && heap[at + 3] === 110 && heap[at + 4] === 0;
 }
 
+/** the longest text read byte by byte; past it the decoder's own cost is the smaller part */
+const SHORT_TEXT = 64;
+const shortCodes: number[] = [];
+
+/**
+ * The UTF-8 text of `n` bytes at `at`. Most cells are short ASCII (a name, a number, a file
+ * name): those are read byte by byte, which costs a third of a decoder call; any other text
+ * is decoded.
+ */
+function textAt(heap: Uint8Array, at: number, n: number): string {
+  if (n <= SHORT_TEXT) {
+    shortCodes.length = n;
+    let k = 0;
+    for (; k < n; k++) {
+      const byte = heap[at + k] as number;
+      if (byte >= 0x80) break;
+      shortCodes[k] = byte;
+    }
+    if (k === n) return String.fromCharCode.apply(null, shortCodes);
+  }
+  return utf8.decode(heap.subarray(at, at + n));
+}
+
 /**
  * Reads result cells straight from the wasm exports: the wrapped API converts
  * every argument and result in JS, some 20 ms for a read of a few hundred rows.
@@ -312,7 +335,7 @@ function cellReader(sqlite3: Sqlite3Static, stmt: PreparedStatement, p: number):
         const n = ex.sqlite3_column_bytes(p, i) as number;
         if (n === 0) return '';
         const at = ex.sqlite3_column_text(p, i) as number;
-        return utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + n));
+        return textAt(sqlite3.wasm.heap8u(), at, n);
       }
       case 2: // FLOAT
         return ex.sqlite3_column_double(p, i) as number;
