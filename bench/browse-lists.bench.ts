@@ -137,13 +137,24 @@ async function scrollPage(page: Page, upTo: number) {
   return held;
 }
 
+/** Each timed page's two marks past the 100 ms delay. */
+interface AppendTimes {
+  /** the task that read the page and drew its rows has ended: the append's own cost */
+  ready: number[];
+  /** the frame after that has been shown */
+  shown: number[];
+}
+
 /**
- * The last pages by touch, each timed from the press to the frame that shows
- * the list with its new rows, less the 100 ms delay. The view stands 300 px
- * short of the end, so that the end in view asks for nothing, and the first new
- * rows are drawn in the margin below it.
+ * The last pages by touch, each timed from the press, less the 100 ms delay: to
+ * the end of the task that drew the new rows, and to the frame that shows them.
+ * The press comes at a frame's start, as the browser delivers touches, so the
+ * delay ends on a frame boundary and the frame that shows the rows is the next
+ * one or the one after: the second mark steps by frames (16.7 ms at 60 Hz). The
+ * view stands 300 px short of the end, so that the end in view asks for nothing,
+ * and the first new rows are drawn in the margin below it.
  */
-function touchPages(page: Page, count: number): Promise<number[]> {
+function touchPages(page: Page, count: number): Promise<AppendTimes> {
   return page.evaluate(async (n) => {
     const scroller = document.querySelector('.menu-content .content') as HTMLElement;
     const pane = document.querySelector('.list-pane') as HTMLElement;
@@ -157,7 +168,13 @@ function touchPages(page: Page, count: number): Promise<number[]> {
           c.port2.postMessage(0);
         }),
       );
-    const out: number[] = [];
+    const nextTask = () =>
+      new Promise<void>((r) => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => r();
+        c.port2.postMessage(0);
+      });
+    const out = { ready: [] as number[], shown: [] as number[] };
     for (let i = 0; i < n && document.querySelector('.browse-footer'); i++) {
       scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 300;
       await frame();
@@ -182,9 +199,11 @@ function touchPages(page: Page, count: number): Promise<number[]> {
         });
       });
       if (held() === was) break; // the empty page at the end
+      await nextTask();
+      out.ready.push(performance.now() - t0 - 100);
       await afterFrame();
       const end = performance.now();
-      out.push(end - t0 - 100);
+      out.shown.push(end - t0 - 100);
       // the span past the delay, which a trace (BENCH_PROFILE=trace) sums apart
       performance.measure('timed', { start: t0 + 100, end });
     }
@@ -262,12 +281,14 @@ function rawReads(page: Page, offsets: number[], search: string) {
   );
 }
 
-function appendLine(label: string, past: number[], raw: number[]) {
-  if (process.env.BENCH_VERBOSE) console.log(`  (each page: ${past.map((x) => x.toFixed(0)).join(' ')})`);
-  const sorted = [...past].sort((a, b) => a - b);
+function appendLine(label: string, times: AppendTimes, raw: number[]) {
+  const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+  if (process.env.BENCH_VERBOSE) console.log(`  (each page, ready: ${each(times.ready)}; shown: ${each(times.shown)})`);
+  const slowest = (xs: number[]) => Math.max(0, ...xs);
   console.log(
-    `${label}: median ${ms(median(past))} past the 100 ms delay, slowest ${ms(sorted.at(-1) ?? 0)} (target <= 16 ms, <= 50 ms; ${past.length} pages); ` +
-      `raw sqlite-wasm page read ${ms(median(raw))}`,
+    `${label}: rows drawn median ${ms(median(times.ready))} past the 100 ms delay, slowest ${ms(slowest(times.ready))} ` +
+      `(target <= 16 ms, <= 50 ms; ${times.ready.length} pages); on screen after the next frame median ${ms(median(times.shown))}, ` +
+      `slowest ${ms(slowest(times.shown))}; raw sqlite-wasm page read ${ms(median(raw))}`,
   );
 }
 
